@@ -1,0 +1,59 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { resolveApiBaseUrl } from './apiBaseUrl';
+
+// The service's origin is fixed when the bundle is built (Expo inlines EXPO_PUBLIC_*).
+// Checking it here makes a misconfigured build fail at build time, not on a phone.
+// A store build (EAS profile "production", or QELTAN_RELEASE=1 for a local one) must speak HTTPS.
+const release =
+  process.env.EAS_BUILD_PROFILE === 'production' || process.env.QELTAN_RELEASE === '1';
+resolveApiBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL, { release });
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'QELTAN',
+  slug: 'qeltan',
+  scheme: 'qeltan',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  // The app has one light look; the phone's dark mode is ignored.
+  userInterfaceStyle: 'light',
+  backgroundColor: '#FFFFFF',
+  ios: {
+    supportsTablet: false,
+    bundleIdentifier: 'app.qeltan',
+    infoPlist: {
+      CFBundleDevelopmentRegion: 'ar',
+    },
+  },
+  android: {
+    package: 'app.qeltan',
+    adaptiveIcon: {
+      backgroundColor: '#FFFFFF',
+      foregroundImage: './assets/android-icon-foreground.png',
+      backgroundImage: './assets/android-icon-background.png',
+      monochromeImage: './assets/android-icon-monochrome.png',
+    },
+    predictiveBackGestureEnabled: false,
+  },
+  web: {
+    name: 'QELTAN',
+    shortName: 'QELTAN',
+    lang: 'ar',
+    favicon: './assets/favicon.png',
+    bundler: 'metro',
+  },
+  plugins: [
+    'expo-secure-store',
+    'expo-font',
+    [
+      'expo-localization',
+      {
+        supportsRTL: true,
+        forcesRTL: true,
+        supportedLocales: { ios: ['ar'], android: ['ar'] },
+      },
+    ],
+  ],
+});

@@ -1,0 +1,63 @@
+import { forwardRef, useState } from 'react';
+import { StyleSheet, TextInput, View, type TextInputProps, type ViewStyle } from 'react-native';
+
+import { useAppTheme } from '../theme';
+
+export type AppTextFieldProps = Omit<TextInputProps, 'placeholderTextColor'> & {
+  /** Style of the outlined box around the input. */
+  containerStyle?: ViewStyle;
+};
+
+/**
+ * The app's one text field look, read from the theme: filled, rounded outline that
+ * turns gold and a little thicker while focused. Login and the name sheet share it.
+ */
+export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function AppTextField(
+  { containerStyle, style, onFocus, onBlur, ...props },
+  ref,
+) {
+  const { app } = useAppTheme();
+  const field = app.textField;
+  const [focused, setFocused] = useState(false);
+  const border = focused ? field.focusedBorder : field.border;
+
+  return (
+    <View
+      testID={props.testID ? `${props.testID}-box` : undefined}
+      style={[
+        styles.box,
+        {
+          backgroundColor: field.fill,
+          borderRadius: field.borderRadius,
+          borderColor: border.color,
+          borderWidth: border.width,
+          // Keep the text from shifting when the outline thickens on focus.
+          paddingHorizontal: field.paddingHorizontal - border.width,
+          paddingVertical: field.paddingVertical - border.width,
+        },
+        containerStyle,
+      ]}
+    >
+      <TextInput
+        ref={ref}
+        placeholderTextColor={field.hint}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
+        style={[styles.input, style]}
+        {...props}
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  box: { alignSelf: 'stretch' },
+  // No inner padding of the platform's own, so the box's padding is the field's padding.
+  input: { padding: 0, margin: 0, borderWidth: 0, outlineWidth: 0 } as object,
+});
