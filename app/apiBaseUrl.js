@@ -11,6 +11,12 @@ const PRIVATE_HOST =
   /^(localhost|127(\.\d{1,3}){3}|\[::1\]|10(\.\d{1,3}){3}|192\.168(\.\d{1,3}){2}|172\.(1[6-9]|2\d|3[01])(\.\d{1,3}){2}|[a-z0-9-]+\.local)$/i;
 
 function resolveApiBaseUrl(raw, { release }) {
+  if (release && !(raw || '').trim()) {
+    // The development default points at this machine, which no installed app can reach.
+    throw new Error(
+      "EXPO_PUBLIC_API_BASE_URL must be set to the service's https:// origin for a release build",
+    );
+  }
   const value = (raw || '').trim() || DEFAULT_API_BASE_URL;
   const match = /^(https?):\/\/([^/?#\s]+)$/i.exec(value);
   if (!match) {

@@ -20,9 +20,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   // The app has one light look; the phone's dark mode is ignored.
   userInterfaceStyle: 'light',
   backgroundColor: '#FFFFFF',
+  primaryColor: '#C9A227',
   ios: {
     supportsTablet: false,
     bundleIdentifier: 'app.qeltan',
+    // Only HTTPS through the system's own TLS: exempt from export-compliance questions.
+    config: { usesNonExemptEncryption: false },
     infoPlist: {
       CFBundleDevelopmentRegion: 'ar',
     },
@@ -31,6 +34,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'app.qeltan',
     adaptiveIcon: {
       backgroundColor: '#FFFFFF',
+      // Rendered by scripts/renderAssets.mjs, like every image under assets/.
       foregroundImage: './assets/android-icon-foreground.png',
       backgroundImage: './assets/android-icon-background.png',
       monochromeImage: './assets/android-icon-monochrome.png',
@@ -45,8 +49,28 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
   },
   plugins: [
-    'expo-secure-store',
+    // The session token is kept without biometric prompts, so no Face ID text either.
+    ['expo-secure-store', { faceIDPermission: false }],
     'expo-font',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: '#FFFFFF',
+      },
+    ],
+    [
+      'expo-image-picker',
+      {
+        // Shown by iOS when the gallery is first opened; the app never uses the camera
+        // or the microphone, so neither permission is asked for (and Android's are blocked).
+        photosPermission: 'يستخدم QELTAN صورك لتختار منها صورة ملفك الشخصي.',
+        cameraPermission: false,
+        microphonePermission: false,
+      },
+    ],
     [
       'expo-localization',
       {
