@@ -1,0 +1,285 @@
+// Admin commands for the sign-in service: issue, list, disable and enable codes; list and
+// revoke sessions. Uses the same settings as the service (QELTAN_DB, QELTAN_SECRET).
+import { parseArgs } from 'node:util';
+
+import { openServiceState } from './bootstrap.js';
+import { databasePath, secretSetting } from './config.js';
+import { generateCode, hashCode, normalizeCode } from './credentials.js';
+import type { CodeRecord, SessionRecord, Storage } from './storage/index.js';
+
+const USAGE = `usage: admin <command>
+
+  codes create [--label TEXT] [--devices N] [--json]   issue a code (shown this once only)
+  codes list [--json]                                    list codes (never the codes themselves)
+  codes disable ID | codes enable ID                     stop or allow sign-ins with a code
+  codes ensure-demo [--json]                             issue a "demo" code if there is none
+  sessions list [--code ID] [--json]                     list sessions
+  sessions revoke SESSION_ID | sessions revoke --code ID end one session, or all of a code
+
+--devices: how many devices may use the code at once (default 1, 0 = no limit).`;
+
+class UsageError extends Error {}
+
+const MAX_LABEL_LENGTH = 200;
+
+function parseId(raw: string | undefined, what: string): number {
+  if (raw === undefined) throw new UsageError(`missing ${what}`);
+  if (!/^[1-9]\d{0,14}$/.test(raw)) {
+    throw new UsageError(`${what} must be a positive whole number, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function parseDeviceLimit(raw: string | undefined): number {
+  if (raw === undefined) return 1;
+  if (!/^\d{1,9}$/.test(raw)) {
+    throw new UsageError(`--devices must be a whole number from 0 (no limit) up, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function parseLabel(raw: string | undefined): string | null {
+  const label = raw?.trim() ?? '';
+  if ([...label].length > MAX_LABEL_LENGTH) {
+    throw new UsageError(`--label may be at most ${MAX_LABEL_LENGTH} characters long`);
+  }
+  return label === '' ? null : label;
+}
+
+const iso = (date: Date | null) => (date === null ? null : date.toISOString());
+
+function codeJson(code: CodeRecord) {
+  return {
+    id: code.id,
+    label: code.label,
+    deviceLimit: code.deviceLimit,
+    disabled: code.disabledAt !== null,
+    disabledAt: iso(code.disabledAt),
+    createdAt: iso(code.createdAt),
+    liveSessions: code.liveSessions,
+  };
+}
+
+const sessionStatus = (session: SessionRecord) => session.endReason ?? 'live';
+
+function sessionJson(session: SessionRecord) {
+  return {
+    id: session.id,
+    codeId: session.codeId,
+    deviceId: session.deviceId,
+    status: sessionStatus(session),
+    createdAt: iso(session.createdAt),
+    endedAt: iso(session.endedAt),
+  };
+}
+
+function table(header: string[], rows: string[][]): string {
+  const widths = header.map((title, column) =>
+    Math.max([...title].length, ...rows.map((row) => [...row[column]!].length)),
+  );
+  return [header, ...rows]
+    .map((row) =>
+      row
+        .map((cell, column) => cell + ' '.repeat(widths[column]! - [...cell].length))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
+
+interface Io {
+  out: (text: string) => void;
+}
+
+async function issueCode(
+  secret: Buffer,
+  io: Io,
+  json: boolean,
+  create: (codeHash: string) => Promise<CodeRecord | null>,
+): Promise<void> {
+  const code = generateCode();
+  const record = await create(hashCode(secret, normalizeCode(code)));
+  if (record === null) return;
+  io.out(
+    json
+      ? JSON.stringify({
+          id: record.id,
+          code,
+          label: record.label,
+          deviceLimit: record.deviceLimit,
+        })
+      : code,
+  );
+}
+
+async function codes(args: string[], storage: Storage, secret: Buffer, io: Io): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      label: { type: 'string' },
+      devices: { type: 'string' },
+      json: { type: 'boolean', default: false },
+    },
+  });
+  const [action, ...rest] = positionals;
+  const json = values.json ?? false;
+  const noMore = () => {
+    if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
+  };
+  switch (action) {
+    case 'create': {
+      noMore();
+      const label = parseLabel(values.label);
+      const deviceLimit = parseDeviceLimit(values.devices);
+      await issueCode(secret, io, json, (codeHash) =>
+        storage.createCode({ codeHash, label, deviceLimit }),
+      );
+      return;
+    }
+    case 'ensure-demo': {
+      noMore();
+      await issueCode(secret, io, json, (codeHash) =>
+        storage.createFirstCode({ codeHash, label: 'demo', deviceLimit: 0 }),
+      );
+      return;
+    }
+    case 'list': {
+      noMore();
+      const all = await storage.listCodes();
+      if (json) {
+        io.out(JSON.stringify(all.map(codeJson)));
+      } else if (all.length === 0) {
+        io.out('no codes yet: create one with "codes create"');
+      } else {
+        io.out(
+          table(
+            ['ID', 'LABEL', 'DEVICES', 'LIVE', 'STATUS', 'CREATED'],
+            all.map((code) => [
+              String(code.id),
+              code.label ?? '-',
+              code.deviceLimit === 0 ? 'unlimited' : String(code.deviceLimit),
+              String(code.liveSessions),
+              code.disabledAt === null ? 'enabled' : 'disabled',
+              code.createdAt.toISOString(),
+            ]),
+          ),
+        );
+      }
+      return;
+    }
+    case 'disable':
+    case 'enable': {
+      const id = parseId(rest.shift(), 'code ID');
+      noMore();
+      const code = await storage.setCodeDisabled(id, action === 'disable');
+      if (code === null) throw new UsageError(`there is no code with ID ${id}`);
+      io.out(json ? JSON.stringify(codeJson(code)) : `code ${id} ${action}d`);
+      return;
+    }
+    default:
+      throw new UsageError(action ? `unknown command "codes ${action}"` : 'missing command');
+  }
+}
+
+async function sessions(args: string[], storage: Storage, io: Io): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { code: { type: 'string' }, json: { type: 'boolean', default: false } },
+  });
+  const [action, ...rest] = positionals;
+  const json = values.json ?? false;
+  const codeId = values.code === undefined ? undefined : parseId(values.code, 'code ID');
+  switch (action) {
+    case 'list': {
+      if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
+      if (codeId !== undefined && (await storage.getCode(codeId)) === null) {
+        throw new UsageError(`there is no code with ID ${codeId}`);
+      }
+      const all = await storage.listSessions({ codeId });
+      if (json) {
+        io.out(JSON.stringify(all.map(sessionJson)));
+      } else if (all.length === 0) {
+        io.out('no sessions');
+      } else {
+        io.out(
+          table(
+            ['ID', 'CODE', 'DEVICE', 'STATUS', 'CREATED', 'ENDED'],
+            all.map((session) => [
+              String(session.id),
+              String(session.codeId),
+              session.deviceId,
+              sessionStatus(session),
+              session.createdAt.toISOString(),
+              session.endedAt?.toISOString() ?? '-',
+            ]),
+          ),
+        );
+      }
+      return;
+    }
+    case 'revoke': {
+      if (codeId !== undefined) {
+        if (rest.length > 0) throw new UsageError('give either a session ID or --code, not both');
+        const count = await storage.revokeCodeSessions(codeId);
+        if (count === null) throw new UsageError(`there is no code with ID ${codeId}`);
+        io.out(
+          json
+            ? JSON.stringify({ codeId, revoked: count })
+            : `revoked ${count} session(s) of code ${codeId}`,
+        );
+        return;
+      }
+      const id = parseId(rest.shift(), 'session ID');
+      if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
+      const outcome = await storage.revokeSession(id);
+      if (outcome === 'not_found') throw new UsageError(`there is no session with ID ${id}`);
+      io.out(
+        json
+          ? JSON.stringify({ id, revoked: outcome === 'revoked' })
+          : outcome === 'revoked'
+            ? `session ${id} revoked`
+            : `session ${id} had already ended`,
+      );
+      return;
+    }
+    default:
+      throw new UsageError(action ? `unknown command "sessions ${action}"` : 'missing command');
+  }
+}
+
+async function run(argv: string[]): Promise<number> {
+  const [group, ...args] = argv;
+  if (group === undefined || group === 'help' || group === '--help' || group === '-h') {
+    process.stdout.write(`${USAGE}\n`);
+    return group === undefined ? 1 : 0;
+  }
+  if (group !== 'codes' && group !== 'sessions') throw new UsageError(`unknown command "${group}"`);
+
+  const dbPath = databasePath();
+  const { storage, secret } = await openServiceState(dbPath, secretSetting());
+  const io: Io = { out: (text) => process.stdout.write(`${text}\n`) };
+  try {
+    if (group === 'codes') await codes(args, storage, secret, io);
+    else await sessions(args, storage, io);
+  } finally {
+    await storage.close();
+  }
+  return 0;
+}
+
+run(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`admin: ${message}\n`);
+    const usage =
+      error instanceof UsageError ||
+      /^ERR_PARSE_ARGS/.test(String((error as { code?: unknown }).code));
+    if (usage) process.stderr.write('run "admin help" for the commands\n');
+    process.exitCode = 1;
+  },
+);

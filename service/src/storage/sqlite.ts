@@ -1,0 +1,316 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type {
+  Activation,
+  ActivationOutcome,
+  CodeRecord,
+  NewCode,
+  RevokeOutcome,
+  SessionEndReason,
+  SessionLookup,
+  SessionRecord,
+  Storage,
+} from './types.js';
+
+/** Schema steps, applied in order; the database's user_version counts those applied. */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE meta (
+    key   TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) STRICT;
+
+  CREATE TABLE codes (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    code_hash    TEXT    NOT NULL UNIQUE,
+    label        TEXT,
+    device_limit INTEGER NOT NULL CHECK (device_limit >= 0),
+    created_at   INTEGER NOT NULL,
+    disabled_at  INTEGER
+  ) STRICT;
+
+  CREATE TABLE sessions (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    code_id    INTEGER NOT NULL REFERENCES codes (id),
+    device_id  TEXT    NOT NULL,
+    token_hash TEXT    NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    ended_at   INTEGER,
+    end_reason TEXT CHECK (end_reason IN ('revoked', 'replaced'))
+  ) STRICT;
+
+  -- A device holds at most one live session per code.
+  CREATE UNIQUE INDEX sessions_live_device ON sessions (code_id, device_id) WHERE ended_at IS NULL;
+  `,
+];
+
+interface CodeRow {
+  id: number;
+  label: string | null;
+  device_limit: number;
+  created_at: number;
+  disabled_at: number | null;
+  live_sessions: number;
+}
+
+interface SessionRow {
+  id: number;
+  code_id: number;
+  device_id: string;
+  created_at: number;
+  ended_at: number | null;
+  end_reason: SessionEndReason | null;
+}
+
+const CODE_COLUMNS = `
+  c.id, c.label, c.device_limit, c.created_at, c.disabled_at,
+  (SELECT count(*) FROM sessions s WHERE s.code_id = c.id AND s.ended_at IS NULL) AS live_sessions`;
+
+const SESSION_COLUMNS = 'id, code_id, device_id, created_at, ended_at, end_reason';
+
+function toCode(row: CodeRow): CodeRecord {
+  return {
+    id: row.id,
+    label: row.label,
+    deviceLimit: row.device_limit,
+    createdAt: new Date(row.created_at),
+    disabledAt: row.disabled_at === null ? null : new Date(row.disabled_at),
+    liveSessions: row.live_sessions,
+  };
+}
+
+function toSession(row: SessionRow): SessionRecord {
+  return {
+    id: row.id,
+    codeId: row.code_id,
+    deviceId: row.device_id,
+    createdAt: new Date(row.created_at),
+    endedAt: row.ended_at === null ? null : new Date(row.ended_at),
+    endReason: row.end_reason,
+  };
+}
+
+export class SchemaTooNewError extends Error {}
+
+/**
+ * The embedded store: one SQLite file in WAL mode. better-sqlite3 is synchronous, so every
+ * method runs to completion before another request is served; transactions are IMMEDIATE
+ * so the admin command and the server never interleave inside one either.
+ */
+export class SqliteStorage implements Storage {
+  private readonly db: Database.Database;
+
+  private constructor(db: Database.Database) {
+    this.db = db;
+  }
+
+  static open(file: string): SqliteStorage {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    const db = new Database(file);
+    try {
+      db.pragma('journal_mode = WAL');
+      // A sign-in's token must survive a crash right after the reply went out.
+      db.pragma('synchronous = FULL');
+      db.pragma('foreign_keys = ON');
+      // The admin command and the server may write at the same moment.
+      db.pragma('busy_timeout = 5000');
+      migrate(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new SqliteStorage(db);
+  }
+
+  async bindSecret(fingerprint: string): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const row = this.db.prepare(`SELECT value FROM meta WHERE key = 'secret_check'`).get() as
+          { value: string } | undefined;
+        if (row) return row.value === fingerprint;
+        this.db
+          .prepare(`INSERT INTO meta (key, value) VALUES ('secret_check', ?)`)
+          .run(fingerprint);
+        return true;
+      })
+      .immediate();
+  }
+
+  async createCode(code: NewCode): Promise<CodeRecord> {
+    return this.db.transaction(() => this.insertCode(code)).immediate();
+  }
+
+  async createFirstCode(code: NewCode): Promise<CodeRecord | null> {
+    return this.db
+      .transaction(() => {
+        if (this.db.prepare('SELECT 1 FROM codes LIMIT 1').get()) return null;
+        return this.insertCode(code);
+      })
+      .immediate();
+  }
+
+  private insertCode(code: NewCode): CodeRecord {
+    const { lastInsertRowid } = this.db
+      .prepare('INSERT INTO codes (code_hash, label, device_limit, created_at) VALUES (?, ?, ?, ?)')
+      .run(code.codeHash, code.label, code.deviceLimit, Date.now());
+    return this.codeById(Number(lastInsertRowid))!;
+  }
+
+  private codeById(id: number): CodeRecord | null {
+    const row = this.db.prepare(`SELECT ${CODE_COLUMNS} FROM codes c WHERE c.id = ?`).get(id) as
+      CodeRow | undefined;
+    return row ? toCode(row) : null;
+  }
+
+  async listCodes(): Promise<CodeRecord[]> {
+    const rows = this.db.prepare(`SELECT ${CODE_COLUMNS} FROM codes c ORDER BY c.id`).all();
+    return (rows as CodeRow[]).map(toCode);
+  }
+
+  async getCode(id: number): Promise<CodeRecord | null> {
+    return this.codeById(id);
+  }
+
+  async setCodeDisabled(id: number, disabled: boolean): Promise<CodeRecord | null> {
+    return this.db
+      .transaction(() => {
+        if (disabled) {
+          // Disabling twice keeps the first time.
+          this.db
+            .prepare('UPDATE codes SET disabled_at = coalesce(disabled_at, ?) WHERE id = ?')
+            .run(Date.now(), id);
+        } else {
+          this.db.prepare('UPDATE codes SET disabled_at = NULL WHERE id = ?').run(id);
+        }
+        return this.codeById(id);
+      })
+      .immediate();
+  }
+
+  async activate(activation: Activation): Promise<ActivationOutcome> {
+    return this.db
+      .transaction((): ActivationOutcome => {
+        const code = this.db
+          .prepare('SELECT id, device_limit, disabled_at FROM codes WHERE code_hash = ?')
+          .get(activation.codeHash) as
+          { id: number; device_limit: number; disabled_at: number | null } | undefined;
+        if (!code) return { kind: 'invalid_code' };
+        if (code.disabled_at !== null) return { kind: 'code_disabled' };
+
+        const now = Date.now();
+        const previous = this.db
+          .prepare(
+            'SELECT id FROM sessions WHERE code_id = ? AND device_id = ? AND ended_at IS NULL',
+          )
+          .get(code.id, activation.deviceId) as { id: number } | undefined;
+        if (previous) {
+          this.db
+            .prepare(`UPDATE sessions SET ended_at = ?, end_reason = 'replaced' WHERE id = ?`)
+            .run(now, previous.id);
+        } else if (code.device_limit > 0) {
+          const { live } = this.db
+            .prepare('SELECT count(*) AS live FROM sessions WHERE code_id = ? AND ended_at IS NULL')
+            .get(code.id) as { live: number };
+          if (live >= code.device_limit) return { kind: 'device_limit' };
+        }
+
+        const { lastInsertRowid } = this.db
+          .prepare(
+            'INSERT INTO sessions (code_id, device_id, token_hash, created_at) VALUES (?, ?, ?, ?)',
+          )
+          .run(code.id, activation.deviceId, activation.tokenHash, now);
+        return {
+          kind: 'activated',
+          sessionId: Number(lastInsertRowid),
+          codeId: code.id,
+          replacedSessionId: previous?.id ?? null,
+        };
+      })
+      .immediate();
+  }
+
+  async lookupSession(tokenHash: string): Promise<SessionLookup> {
+    const row = this.db
+      .prepare(
+        `SELECT s.id, s.code_id, s.end_reason, c.disabled_at
+           FROM sessions s JOIN codes c ON c.id = s.code_id
+          WHERE s.token_hash = ?`,
+      )
+      .get(tokenHash) as
+      | {
+          id: number;
+          code_id: number;
+          end_reason: SessionEndReason | null;
+          disabled_at: number | null;
+        }
+      | undefined;
+    if (!row) return { kind: 'unknown' };
+    // A disabled code says so first: signing in again would not help either.
+    if (row.disabled_at !== null) return { kind: 'code_disabled' };
+    if (row.end_reason !== null) return { kind: 'ended', reason: row.end_reason };
+    return { kind: 'live', sessionId: row.id, codeId: row.code_id };
+  }
+
+  async listSessions(filter: { codeId?: number } = {}): Promise<SessionRecord[]> {
+    const rows =
+      filter.codeId === undefined
+        ? this.db.prepare(`SELECT ${SESSION_COLUMNS} FROM sessions ORDER BY id`).all()
+        : this.db
+            .prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE code_id = ? ORDER BY id`)
+            .all(filter.codeId);
+    return (rows as SessionRow[]).map(toSession);
+  }
+
+  async revokeSession(id: number): Promise<RevokeOutcome> {
+    return this.db
+      .transaction((): RevokeOutcome => {
+        const row = this.db.prepare('SELECT ended_at FROM sessions WHERE id = ?').get(id) as
+          { ended_at: number | null } | undefined;
+        if (!row) return 'not_found';
+        if (row.ended_at !== null) return 'already_ended';
+        this.db
+          .prepare(`UPDATE sessions SET ended_at = ?, end_reason = 'revoked' WHERE id = ?`)
+          .run(Date.now(), id);
+        return 'revoked';
+      })
+      .immediate();
+  }
+
+  async revokeCodeSessions(codeId: number): Promise<number | null> {
+    return this.db
+      .transaction(() => {
+        if (!this.db.prepare('SELECT 1 FROM codes WHERE id = ?').get(codeId)) return null;
+        const { changes } = this.db
+          .prepare(
+            `UPDATE sessions SET ended_at = ?, end_reason = 'revoked'
+              WHERE code_id = ? AND ended_at IS NULL`,
+          )
+          .run(Date.now(), codeId);
+        return changes;
+      })
+      .immediate();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > MIGRATIONS.length) {
+      throw new SchemaTooNewError(
+        `the database ${db.name} has schema version ${version}, newer than this service knows ` +
+          `(${MIGRATIONS.length}); run a newer service`,
+      );
+    }
+    for (let step = version; step < MIGRATIONS.length; step++) {
+      db.exec(MIGRATIONS[step]!);
+    }
+    if (version < MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
+  }).immediate();
+}

@@ -1,0 +1,84 @@
+// The one storage interface of the service. The HTTP layer and the admin commands see
+// only this; each database has its own implementation beside it. Every operation that
+// must not interleave with another request (the device limit, above all) is a single
+// method, so each implementation can make it one transaction.
+
+export interface CodeRecord {
+  id: number;
+  label: string | null;
+  /** How many devices may hold a live session at once; 0 means no limit. */
+  deviceLimit: number;
+  createdAt: Date;
+  /** Set while the code is disabled. */
+  disabledAt: Date | null;
+  /** Sessions of this code that are neither revoked nor replaced. */
+  liveSessions: number;
+}
+
+/** Why a session stopped: an operator revoked it, or its device signed in again. */
+export type SessionEndReason = 'revoked' | 'replaced';
+
+export interface SessionRecord {
+  id: number;
+  codeId: number;
+  deviceId: string;
+  createdAt: Date;
+  endedAt: Date | null;
+  endReason: SessionEndReason | null;
+}
+
+export interface NewCode {
+  codeHash: string;
+  label: string | null;
+  deviceLimit: number;
+}
+
+export interface Activation {
+  codeHash: string;
+  deviceId: string;
+  tokenHash: string;
+}
+
+export type ActivationOutcome =
+  | { kind: 'activated'; sessionId: number; codeId: number; replacedSessionId: number | null }
+  | { kind: 'invalid_code' }
+  | { kind: 'code_disabled' }
+  | { kind: 'device_limit' };
+
+export type SessionLookup =
+  | { kind: 'live'; sessionId: number; codeId: number }
+  | { kind: 'unknown' }
+  | { kind: 'ended'; reason: SessionEndReason }
+  | { kind: 'code_disabled' };
+
+export type RevokeOutcome = 'revoked' | 'already_ended' | 'not_found';
+
+export interface Storage {
+  /**
+   * Records the fingerprint of the server secret on first use and afterwards tells
+   * whether the given one matches it (false: the codes were hashed under another secret).
+   */
+  bindSecret(fingerprint: string): Promise<boolean>;
+
+  createCode(code: NewCode): Promise<CodeRecord>;
+  /** Creates the code only when the database holds no code at all; null otherwise. */
+  createFirstCode(code: NewCode): Promise<CodeRecord | null>;
+  listCodes(): Promise<CodeRecord[]>;
+  getCode(id: number): Promise<CodeRecord | null>;
+  /** Disables or enables a code; null when there is no such code. */
+  setCodeDisabled(id: number, disabled: boolean): Promise<CodeRecord | null>;
+
+  /**
+   * Signs a device in with a code, atomically: a device already holding a live session
+   * of the code gets a new one in place of the old; a new device is admitted only while
+   * the code has fewer live devices than its limit.
+   */
+  activate(activation: Activation): Promise<ActivationOutcome>;
+  lookupSession(tokenHash: string): Promise<SessionLookup>;
+  listSessions(filter?: { codeId?: number }): Promise<SessionRecord[]>;
+  revokeSession(id: number): Promise<RevokeOutcome>;
+  /** Revokes every live session of a code; null when there is no such code. */
+  revokeCodeSessions(codeId: number): Promise<number | null>;
+
+  close(): Promise<void>;
+}
