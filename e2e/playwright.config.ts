@@ -2,32 +2,30 @@ import { defineConfig } from '@playwright/test';
 
 import { chromiumPath } from './support/chromium';
 
-const webPort = Number(process.env.QELTAN_E2E_WEB_PORT ?? 8091);
+// scripts/e2e.mjs starts the service and the web server and passes their addresses in.
+const webUrl = process.env.QELTAN_E2E_WEB_URL ?? 'http://127.0.0.1:8091';
 
 export default defineConfig({
   testDir: './tests',
-  outputDir: './test-results',
+  testMatch: '**/*.test.ts',
+  outputDir: './test-results/output',
+  // The tests share one service and database; one browser at a time keeps them apart.
   fullyParallel: false,
   workers: 1,
   retries: 0,
+  forbidOnly: !!process.env.CI,
   timeout: 60_000,
   expect: { timeout: 15_000 },
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   use: {
-    baseURL: `http://127.0.0.1:${webPort}`,
+    baseURL: webUrl,
     viewport: { width: 390, height: 844 },
     locale: 'ar',
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
     },
   },
-  webServer: [
-    {
-      command: `node support/staticServer.mjs ../app/dist ${webPort}`,
-      url: `http://127.0.0.1:${webPort}`,
-      reuseExistingServer: false,
-      stdout: 'ignore',
-    },
-  ],
 });

@@ -1,8 +1,8 @@
-// Serves the exported web app (app/dist) the way a static host would: real files by
-// path, index.html for every other route, and the right type for the Skia wasm.
+// Serves the exported web app the way a static host would: real files by path,
+// index.html for every other route, and the right type for the Skia wasm.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -16,12 +16,19 @@ const TYPES = {
   '.css': 'text/css; charset=utf-8',
 };
 
+function pathOf(url) {
+  try {
+    return decodeURIComponent(new URL(url, 'http://x').pathname);
+  } catch {
+    return '/';
+  }
+}
+
 export function serveStatic(root, { host = '127.0.0.1', port = 0 } = {}) {
   const base = resolve(root);
   const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    let file = normalize(join(base, path));
-    if (!file.startsWith(base) || !existsSync(file) || statSync(file).isDirectory()) {
+    let file = normalize(join(base, pathOf(req.url)));
+    if (!file.startsWith(base + sep) || !existsSync(file) || statSync(file).isDirectory()) {
       file = join(base, 'index.html');
     }
     res.writeHead(200, {
@@ -30,13 +37,25 @@ export function serveStatic(root, { host = '127.0.0.1', port = 0 } = {}) {
     });
     createReadStream(file).pipe(res);
   });
-  return new Promise((done) => server.listen(port, host, () => done(server)));
+  return new Promise((done, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      done(server);
+    });
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const [root = 'app/dist', port = '8080'] = process.argv.slice(2);
-  serveStatic(root, { port: Number(port) }).then((server) => {
-    const { port: bound } = server.address();
-    process.stdout.write(`serving ${root} on http://127.0.0.1:${bound}\n`);
-  });
+  serveStatic(root, { port: Number(port) }).then(
+    (server) => {
+      const { port: bound } = server.address();
+      process.stdout.write(`serving ${root} on http://127.0.0.1:${bound}\n`);
+    },
+    (error) => {
+      process.stderr.write(`cannot serve ${root} on port ${port}: ${error.message}\n`);
+      process.exit(1);
+    },
+  );
 }

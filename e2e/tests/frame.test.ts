@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
 
 test.describe('application frame', () => {
   test('is a white, right-to-left Arabic page titled QELTAN', async ({ page }) => {
