@@ -1,11 +1,112 @@
-import { render } from '@testing-library/react-native';
+/**
+ * @jest-environment ./test/skiaEnvironment.js
+ */
+import { act, render, screen } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
+import type { ComponentType } from 'react';
 
-import { QeltanApp } from './main';
+import { ApiClient } from './api';
+import { main, QeltanApp } from './main';
+import { preferences } from './platform/preferences';
+import { ProfileStore } from './profileStore';
+import { SessionStore } from './session';
+import { hold, reply, requests, resetHttp } from '../test/fakes/http';
+import { resetPreferences } from '../test/fakes/preferences';
+import { calls, failures, resetSecureStore, secrets } from '../test/fakes/secureStore';
+
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+jest.mock('./platform/secureStore', () => jest.requireActual('../test/fakes/secureStore'));
+jest.mock('./platform/http', () => jest.requireActual('../test/fakes/http'));
+jest.mock('./platform/random', () => jest.requireActual('../test/fakes/random'));
+jest.mock('./platform/preferences', () => {
+  const fake = jest.requireActual('../test/fakes/preferences');
+  return { ...fake, preferences: jest.fn(fake.preferences) };
+});
+
+const makeApi = () => new ApiClient(new SessionStore(), 'http://127.0.0.1:9');
+
+beforeEach(() => {
+  resetSecureStore();
+  resetPreferences();
+  resetHttp();
+  jest.mocked(preferences).mockClear();
+  jest.mocked(registerRootComponent).mockClear();
+});
 
 describe('start-up', () => {
-  it('reads no store and sends nothing before the first screen', async () => {
-    const fetchSpy = jest.spyOn(global, 'fetch' as never);
-    await render(<QeltanApp />);
-    expect(fetchSpy).not.toHaveBeenCalled();
+  it('reads no store and sends nothing until the gate mounts; the check is the first read', async () => {
+    main();
+    expect(calls).toEqual([]);
+    expect(requests).toEqual([]);
+    expect(preferences).not.toHaveBeenCalled();
+
+    const Root = jest.mocked(registerRootComponent).mock.calls[0][0] as ComponentType;
+    await render(<Root />);
+    expect(calls[0]).toEqual(['get', 'session_token']);
+    // No token stored: no request, and the login screen follows the spinner.
+    expect(await screen.findByTestId('login-code')).toBeOnTheScreen();
+    expect(requests).toEqual([]);
+    expect(preferences).not.toHaveBeenCalled();
+  });
+
+  it('keeps the signed-in state and checks once when the root view is rebuilt', async () => {
+    secrets.set('session_token', 'T1');
+    reply(200, '{}');
+    main();
+    const Root = jest.mocked(registerRootComponent).mock.calls[0][0] as ComponentType;
+    const view = await render(<Root />);
+    await screen.findByTestId('app-shell');
+    const reads = calls.length;
+    await view.rerender(<Root />);
+    await act(async () => {});
+    expect(screen.getByTestId('app-shell')).toBeOnTheScreen();
+    expect(requests).toHaveLength(1);
+    expect(calls).toHaveLength(reads);
+  });
+});
+
+describe('AuthGate', () => {
+  const profileStore = new ProfileStore();
+
+  it('shows the gold spinner on white while the check runs, then the shell', async () => {
+    secrets.set('session_token', 'T1');
+    const pending = hold();
+    await render(<QeltanApp profileStore={profileStore} api={makeApi()} />);
+    const spinnerPage = screen.getByTestId('auth-pending');
+    expect(spinnerPage).toHaveStyle({ backgroundColor: '#FFFFFF' });
+    expect(screen.queryByTestId('login-code')).toBeNull();
+    await act(async () => pending.release(204));
+    expect(await screen.findByTestId('app-shell')).toBeOnTheScreen();
+    expect(screen.queryByTestId('login-code')).toBeNull();
+    expect(requests).toHaveLength(1);
+    expect(requests[0].headers.Authorization).toBe('Bearer T1');
+  });
+
+  it.each([
+    ['the service refuses the session', () => reply(401, '{"error":"session_revoked"}'), false],
+    ['the service is unreachable', () => hold().fail(new Error('ClientException: refused')), true],
+    ['the reply is not JSON', () => reply(200, '<html>'), true],
+  ])('shows the login screen when %s', async (_case, script, tokenKept) => {
+    secrets.set('session_token', 'T1');
+    script();
+    await render(<QeltanApp profileStore={profileStore} api={makeApi()} />);
+    expect(await screen.findByTestId('login-code')).toBeOnTheScreen();
+    expect(secrets.has('session_token')).toBe(tokenKept);
+  });
+
+  it('shows the login screen when the secure store cannot be read', async () => {
+    failures.read = new Error('keychain locked');
+    await render(<QeltanApp profileStore={profileStore} api={makeApi()} />);
+    expect(await screen.findByTestId('login-code')).toBeOnTheScreen();
+    expect(requests).toEqual([]);
+  });
+
+  it('drops an answer that arrives after the gate is gone', async () => {
+    secrets.set('session_token', 'T1');
+    const pending = hold();
+    const view = await render(<QeltanApp profileStore={profileStore} api={makeApi()} />);
+    await view.unmount();
+    await act(async () => pending.release(200, '{}'));
+    expect(screen.queryByTestId('app-shell')).toBeNull();
   });
 });

@@ -1,34 +1,86 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ApiClient } from './api';
+import { AppShell } from './AppShell';
+import { apiBaseUrl } from './config';
+import { LoginScreen } from './LoginScreen';
 import { styleSystemBars } from './platform/systemBars';
-import { buildAppTheme, white } from './theme';
+import { ProfileStore } from './profileStore';
+import { SessionStore } from './session';
+import { buildAppTheme, gold, white } from './theme';
 
-/** The application frame: always light, Arabic and right to left. */
-export function QeltanApp() {
+type RootProps = { profileStore: ProfileStore; api: ApiClient };
+
+/** The application frame: always light, Arabic and right to left; home is the gate. */
+export function QeltanApp({ profileStore, api }: RootProps) {
   const theme = buildAppTheme();
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <StatusBar style="dark" />
-          <View style={[styles.fill, { backgroundColor: theme.app.pageBackground }]} />
+          <View style={[styles.fill, { backgroundColor: theme.app.pageBackground }]}>
+            <AuthGate profileStore={profileStore} api={api} />
+          </View>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
 }
 
-/** Start-up: style the system bars and run the root view. Reads and sends nothing. */
+/**
+ * Checks the stored session once per start, then shows the shell or the login screen.
+ * A store that cannot be read counts as not signed in: the login screen lets the user
+ * sign in again, and that sign-in replaces the token.
+ */
+export function AuthGate({ profileStore, api }: RootProps) {
+  const [signedIn, setSignedIn] = useState<boolean | null>(null);
+  // One check per gate: kept in a ref so a re-run of the effect (React's strict mode
+  // mounts twice) waits for the same answer instead of asking again.
+  const check = useRef<Promise<boolean> | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    check.current ??= api.sessionValid().catch(() => false);
+    void check.current.then((answer) => {
+      if (shown) setSignedIn((current) => current ?? answer);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [api]);
+
+  const onSignedIn = useCallback(() => setSignedIn(true), []);
+
+  if (signedIn === null) {
+    return (
+      <View style={styles.pending} testID="auth-pending">
+        <ActivityIndicator color={gold} accessibilityLabel="جار التحقق من الجلسة" />
+      </View>
+    );
+  }
+  if (signedIn) return <AppShell profileStore={profileStore} />;
+  return <LoginScreen api={api} onSignedIn={onSignedIn} />;
+}
+
+/** Start-up: style the system bars, create the long-lived objects, run the root view. */
 export function main(): void {
   styleSystemBars();
-  registerRootComponent(() => <QeltanApp />);
+  const store = new SessionStore();
+  const api = new ApiClient(store, apiBaseUrl);
+  const profileStore = new ProfileStore();
+  registerRootComponent(function Root() {
+    return <QeltanApp profileStore={profileStore} api={api} />;
+  });
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: white },
+  pending: { flex: 1, backgroundColor: white, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,0 +1,240 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeSyntheticEvent,
+  type TextInput,
+  type TextInputSelectionChangeEventData,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ApiException, type ApiClient } from './api';
+import { AppTextField } from './components/AppTextField';
+import { FilledButton } from './components/FilledButton';
+import { isNetworkError } from './session';
+import { trimWhiteSpace } from './text';
+import { gold, ink, muted, white } from './theme';
+
+const ERROR_RED = '#D93025';
+
+type Props = {
+  api: ApiClient;
+  /** Called once, after a successful sign-in, while the screen is still shown. */
+  onSignedIn: () => void;
+};
+
+/** Sign-in with the secret code. */
+export function LoginScreen({ api, onSignedIn }: Props) {
+  const [code, setCode] = useState('');
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  // Refs mirror what submit needs, so a second press or the done key in the same frame
+  // sees the current values rather than those of the last render.
+  const codeRef = useRef('');
+  const busyRef = useRef(false);
+  const selection = useRef({ start: 0, end: 0 });
+  const mounted = useRef(false);
+  const codeFocus = useRef<TextInput>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    // Focus once the first frame is on screen, so the keyboard opens without a tap.
+    const frame = requestAnimationFrame(() => {
+      if (mounted.current) codeFocus.current?.focus();
+    });
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  const onChangeText = useCallback((text: string) => {
+    codeRef.current = text;
+    setCode(text);
+    setErrorText(null);
+  }, []);
+
+  // Moving the cursor or the selection is a change of the field's value too.
+  const onSelectionChange = useCallback(
+    (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
+      const { start, end } = event.nativeEvent.selection;
+      if (start === selection.current.start && end === selection.current.end) return;
+      selection.current = { start, end };
+      setErrorText(null);
+    },
+    [],
+  );
+
+  const submit = useCallback(async () => {
+    if (busyRef.current) return;
+    if (trimWhiteSpace(codeRef.current) === '') {
+      setErrorText('أدخل الرمز السري');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setErrorText(null);
+    try {
+      await api.activate(codeRef.current);
+      if (mounted.current) onSignedIn();
+    } catch (failure) {
+      if (mounted.current) setErrorText(messageFor(failure));
+    } finally {
+      if (mounted.current) {
+        busyRef.current = false;
+        setBusy(false);
+      }
+    }
+  }, [api, onSignedIn]);
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.scrollContent}
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
+      >
+        <View style={styles.column}>
+          <Text style={styles.title}>QELTAN</Text>
+          <Text style={styles.heading}>الرمز السري</Text>
+          <Text style={styles.explanation}>أدخل الرمز السري للدخول إلى التطبيق</Text>
+          <AppTextField
+            ref={codeFocus}
+            testID="login-code"
+            containerStyle={styles.fieldBox}
+            style={styles.fieldText}
+            value={code}
+            onChangeText={onChangeText}
+            onSelectionChange={onSelectionChange}
+            placeholder="أدخل الرمز السري"
+            accessibilityLabel="الرمز السري"
+            editable={!busy}
+            secureTextEntry
+            autoCapitalize="characters"
+            autoCorrect={false}
+            spellCheck={false}
+            autoComplete="off"
+            importantForAutofill="no"
+            // React Native has no flag of its own against keyboard learning; a secure
+            // entry is a password field, which Android and iOS keyboards do not learn from.
+            textContentType="none"
+            returnKeyType="done"
+            submitBehavior="blurAndSubmit"
+            onSubmitEditing={() => void submit()}
+          />
+          {errorText !== null && (
+            <Text testID="login-error" style={styles.error} accessibilityLiveRegion="polite">
+              {errorText}
+            </Text>
+          )}
+          <FilledButton
+            testID="login-submit"
+            style={styles.button}
+            disabled={busy}
+            onPress={() => void submit()}
+            accessibilityLabel="دخول"
+            accessibilityState={{ busy, disabled: busy }}
+          >
+            {busy ? <ButtonSpinner /> : 'دخول'}
+          </FilledButton>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+function messageFor(failure: unknown): string {
+  if (failure instanceof ApiException) return failure.message;
+  return isNetworkError(failure) ? 'لا يوجد اتصال بالإنترنت' : 'تعذر الدخول';
+}
+
+/** The button's white spinner: 20 by 20, stroke 2.2. */
+function ButtonSpinner() {
+  const [turn] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 900,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const [rotate] = useState(() =>
+    turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
+  );
+  return (
+    <Animated.View
+      testID="login-spinner"
+      accessibilityRole="progressbar"
+      style={[styles.spinner, { transform: [{ rotate }] }]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: white },
+  scrollContent: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 28,
+    paddingVertical: 24,
+  },
+  column: { width: '100%', maxWidth: 360, alignItems: 'stretch' },
+  title: {
+    color: gold,
+    fontSize: 28,
+    fontWeight: '800',
+    letterSpacing: 1.2,
+    textAlign: 'center',
+  },
+  heading: {
+    marginTop: 28,
+    color: ink,
+    fontSize: 20,
+    fontWeight: '800',
+    textAlign: 'center',
+  },
+  explanation: {
+    marginTop: 8,
+    color: muted,
+    fontSize: 14,
+    lineHeight: 14 * 1.45,
+    textAlign: 'center',
+  },
+  fieldBox: { marginTop: 22 },
+  fieldText: {
+    color: ink,
+    fontSize: 18,
+    fontWeight: '600',
+    letterSpacing: 1.2,
+    textAlign: 'center',
+  },
+  error: {
+    marginTop: 10,
+    color: ERROR_RED,
+    fontSize: 13,
+    lineHeight: 13 * 1.4,
+    textAlign: 'center',
+  },
+  button: { marginTop: 16 },
+  spinner: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2.2,
+    borderColor: white,
+    borderTopColor: 'transparent',
+  },
+});

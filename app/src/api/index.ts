@@ -1,0 +1,1 @@
+export { ApiClient, ApiException } from './client';

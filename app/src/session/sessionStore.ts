@@ -1,0 +1,41 @@
+import { preferences } from '../platform/preferences';
+import { secureRandomBytes } from '../platform/random';
+import { secureStore } from '../platform/secureStore';
+
+const TOKEN_KEY = 'session_token';
+const DEVICE_ID_KEY = 'device_id';
+
+/**
+ * The session token (secure store) and the installation's device id (preferences).
+ * Keeps nothing in memory and catches nothing: a store failure reaches the caller.
+ */
+export class SessionStore {
+  /** The stored session token, or null when none is stored. */
+  token(): Promise<string | null> {
+    return secureStore.getItem(TOKEN_KEY);
+  }
+
+  saveToken(token: string): Promise<void> {
+    return secureStore.setItem(TOKEN_KEY, token);
+  }
+
+  /** The device id; a missing one, or one shorter than 8 characters, is replaced first. */
+  async deviceId(): Promise<string> {
+    const prefs = await preferences();
+    const stored = prefs.getString(DEVICE_ID_KEY);
+    if (stored !== null && stored.length >= 8) return stored;
+    const fresh = this.newDeviceId();
+    await prefs.setString(DEVICE_ID_KEY, fresh);
+    return fresh;
+  }
+
+  /** 32 lowercase hex digits from 16 secure random bytes. */
+  newDeviceId(): string {
+    return Array.from(secureRandomBytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  }
+
+  /** Removes the session token; the device id stays. */
+  clear(): Promise<void> {
+    return secureStore.deleteItem(TOKEN_KEY);
+  }
+}
