@@ -111,12 +111,12 @@ export class SqliteStorage implements Storage {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     const db = new Database(file);
     try {
+      // The admin command and the server may open and write it at the same moment.
+      db.pragma('busy_timeout = 5000');
       db.pragma('journal_mode = WAL');
       // A sign-in's token must survive a crash right after the reply went out.
       db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
-      // The admin command and the server may write at the same moment.
-      db.pragma('busy_timeout = 5000');
       migrate(db);
     } catch (error) {
       db.close();

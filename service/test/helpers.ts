@@ -1,0 +1,133 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+
+import { buildApp } from '../src/app.js';
+import { openServiceState } from '../src/bootstrap.js';
+import { generateCode, hashCode, normalizeCode } from '../src/credentials.js';
+import type { CodeRecord, Storage } from '../src/storage/index.js';
+
+export function tempDir(t: { after: (fn: () => void) => void }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qeltan-service-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  json: () => Record<string, unknown>;
+}
+
+/** One raw HTTP request, so tests control every header (Origin included) and see the bytes. */
+export function send(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { method: options.method ?? 'GET', headers: options.headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text,
+            json: () => JSON.parse(text) as Record<string, unknown>,
+          });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+export const DEVICE_A = '0123456789abcdef0123456789abcdef';
+export const DEVICE_B = 'fedcba9876543210fedcba9876543210';
+export const DEVICE_C = 'c0ffeec0ffeec0ffeec0ffeec0ffee00';
+
+export interface TestService {
+  url: string;
+  dbPath: string;
+  storage: Storage;
+  /** Everything the service logged so far. */
+  logs: () => string;
+  /** Issues a code the way the admin command does; returns it as shown to a person. */
+  issue: (options?: {
+    label?: string;
+    deviceLimit?: number;
+  }) => Promise<{ code: string; record: CodeRecord }>;
+  activate: (code: unknown, deviceId?: unknown) => Promise<Reply>;
+  check: (token: string) => Promise<Reply>;
+}
+
+/** The service on 127.0.0.1 and a free port, over a fresh SQLite file in a temporary folder. */
+export async function startService(
+  t: { after: (fn: () => void | Promise<void>) => void },
+  options: { corsOrigins?: string[]; dbPath?: string } = {},
+): Promise<TestService> {
+  const dbPath = options.dbPath ?? join(tempDir(t), 'qeltan.db');
+  const { storage, secret } = await openServiceState(dbPath, null);
+  let logged = '';
+  const app = await buildApp({
+    storage,
+    secret,
+    corsOrigins: options.corsOrigins ?? [],
+    logLevel: 'info',
+    logStream: new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        logged += chunk.toString('utf8');
+        done();
+      },
+    }),
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  t.after(async () => {
+    await app.close();
+    await storage.close();
+  });
+  const { port } = app.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    dbPath,
+    storage,
+    logs: () => logged,
+    issue: async ({ label = 'test', deviceLimit = 1 } = {}) => {
+      const code = generateCode();
+      const record = await storage.createCode({
+        codeHash: hashCode(secret, normalizeCode(code)),
+        label,
+        deviceLimit,
+      });
+      return { code, record };
+    },
+    activate: (code, deviceId = DEVICE_A) =>
+      send(`${url}/api/v1/activate`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ code, device_id: deviceId }),
+      }),
+    check: (token) =>
+      send(`${url}/api/v1/session`, {
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      }),
+  };
+}
+
+export function tokenOf(reply: Reply): string {
+  const token = reply.json().session_token;
+  if (reply.status !== 200 || typeof token !== 'string') {
+    throw new Error(`sign-in refused: ${reply.status} ${reply.text}`);
+  }
+  return token;
+}

@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+
+import { openServiceState, StartupError } from '../src/bootstrap.js';
+import { DEFAULT_DB, loadSettings, REPO_ROOT, SettingsError } from '../src/config.js';
+import { hashCode } from '../src/credentials.js';
+import { loadSecret, secretFilePath } from '../src/secret.js';
+import { tempDir } from './helpers.js';
+
+const SECRET = 'k'.repeat(32);
+
+describe('settings', () => {
+  test('defaults', () => {
+    const settings = loadSettings({});
+    assert.equal(settings.dbPath, DEFAULT_DB);
+    assert.equal(DEFAULT_DB, join(REPO_ROOT, '.data', 'qeltan.db'));
+    assert.ok(existsSync(join(REPO_ROOT, 'service', 'package.json')));
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.port, 8787);
+    assert.equal(settings.secret, null);
+    assert.equal(settings.tls, null);
+    assert.deepEqual(settings.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
+    assert.deepEqual(loadSettings({ NODE_ENV: 'production' }).corsOrigins, []);
+  });
+
+  test('reads and checks each setting', () => {
+    const settings = loadSettings({
+      QELTAN_DB: 'data/x.db',
+      INIT_CWD: '/srv/qeltan',
+      QELTAN_HOST: '0.0.0.0',
+      QELTAN_PORT: '0',
+      QELTAN_SECRET: ` ${SECRET} `,
+      QELTAN_CORS_ORIGINS: ' http://127.0.0.1:9120, https://app.example.com/ ,',
+      QELTAN_TLS_CERT: '/etc/tls/cert.pem',
+      QELTAN_TLS_KEY: 'key.pem',
+    });
+    assert.equal(settings.dbPath, '/srv/qeltan/data/x.db');
+    assert.equal(settings.host, '0.0.0.0');
+    assert.equal(settings.port, 0);
+    assert.equal(settings.secret, SECRET);
+    assert.deepEqual(settings.corsOrigins, ['http://127.0.0.1:9120', 'https://app.example.com']);
+    assert.deepEqual(settings.tls, {
+      certFile: '/etc/tls/cert.pem',
+      keyFile: '/srv/qeltan/key.pem',
+    });
+    assert.deepEqual(loadSettings({ QELTAN_CORS_ORIGINS: '' }).corsOrigins, []);
+
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ QELTAN_PORT: 'http' }, /QELTAN_PORT/],
+      [{ QELTAN_PORT: '65536' }, /QELTAN_PORT/],
+      [{ QELTAN_PORT: '-1' }, /QELTAN_PORT/],
+      [{ QELTAN_SECRET: 'short' }, /QELTAN_SECRET must be at least 32/],
+      [{ QELTAN_CORS_ORIGINS: 'localhost:8081' }, /QELTAN_CORS_ORIGINS/],
+      [{ QELTAN_CORS_ORIGINS: 'http://127.0.0.1:9120/app' }, /bare origin/],
+      [{ QELTAN_CORS_ORIGINS: 'ftp://example.com' }, /bare origin/],
+      [{ QELTAN_TLS_CERT: 'cert.pem' }, /set together/],
+    ];
+    for (const [env, message] of refused) {
+      assert.throws(
+        () => loadSettings(env),
+        (error: Error) => {
+          assert.ok(error instanceof SettingsError);
+          assert.match(error.message, message);
+          return true;
+        },
+      );
+    }
+  });
+});
+
+describe('server secret', () => {
+  test('is generated once into a 0600 file beside the database and reused', (t) => {
+    const db = join(tempDir(t), 'qeltan.db');
+    const first = loadSecret(db, null);
+    const file = secretFilePath(db);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.ok(first.length >= 43);
+    assert.deepEqual(loadSecret(db, null), first);
+    // The file's text works as QELTAN_SECRET, so a deployment can move it into a setting.
+    assert.deepEqual(Buffer.from(readFileSync(file, 'utf8').trim()), first);
+  });
+
+  test('comes from QELTAN_SECRET when set, and no file is written', (t) => {
+    const db = join(tempDir(t), 'qeltan.db');
+    assert.deepEqual(loadSecret(db, SECRET), Buffer.from(SECRET));
+    assert.equal(existsSync(secretFilePath(db)), false);
+  });
+
+  test('must match the one the database was set up with', async (t) => {
+    const db = join(tempDir(t), 'qeltan.db');
+    const state = await openServiceState(db, null);
+    const codeHash = hashCode(state.secret, 'ABCDEFGHJKLM');
+    await state.storage.createCode({ codeHash, label: null, deviceLimit: 1 });
+    await state.storage.close();
+
+    await assert.rejects(openServiceState(db, SECRET), StartupError);
+    const original = readFileSync(secretFilePath(db), 'utf8');
+    writeFileSync(secretFilePath(db), `${'z'.repeat(43)}\n`);
+    await assert.rejects(openServiceState(db, null), /another secret/);
+
+    // The original secret, given as the setting, opens it again.
+    const reopened = await openServiceState(db, original.trim());
+    assert.deepEqual(reopened.secret, state.secret);
+    await reopened.storage.close();
+  });
+});
