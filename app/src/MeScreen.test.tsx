@@ -1,0 +1,344 @@
+/**
+ * @jest-environment ./test/skiaEnvironment.js
+ */
+// The page holds the real sword view, which needs Skia.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { encodeBase64 } from './base64';
+import { imageMimeType, keyboardLift, MeScreen } from './MeScreen';
+import { ProfileStore } from './profileStore';
+import { buildAppTheme, ink, muted } from './theme';
+import {
+  dismissSheet,
+  isSheetOpen,
+  keyboard,
+  resetBottomSheet,
+  sheets,
+} from '../test/fakes/bottomSheet';
+import { picks, reads, resetImagePicker } from '../test/fakes/imagePicker';
+import { failures, resetPreferences, stored, writes } from '../test/fakes/preferences';
+import { resetRandom } from '../test/fakes/random';
+
+jest.mock('./platform/preferences', () => jest.requireActual('../test/fakes/preferences'));
+jest.mock('./platform/random', () => jest.requireActual('../test/fakes/random'));
+jest.mock('./platform/imagePicker', () => jest.requireActual('../test/fakes/imagePicker'));
+jest.mock('./platform/bottomSheet', () => jest.requireActual('../test/fakes/bottomSheet'));
+
+// The smallest valid PNG (1x1); only its signature matters to the screen.
+const PNG = Uint8Array.from(
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+);
+const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46);
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+async function showMeScreen() {
+  const result = await render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={buildAppTheme()}>
+        <MeScreen profileStore={new ProfileStore()} />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return result;
+}
+
+const colorOf = (testIdOrText: ReturnType<typeof screen.getByText>) =>
+  StyleSheet.flatten(testIdOrText.props.style).color;
+
+const settle = () => act(async () => {});
+
+// The toolkit's handler of uncaught errors (React Native's ErrorUtils), which the page's
+// flows leave their errors to.
+const uncaught: { error: unknown; isFatal?: boolean }[] = [];
+beforeAll(() => {
+  (globalThis as { ErrorUtils?: unknown }).ErrorUtils = {
+    getGlobalHandler: () => (error: unknown, isFatal?: boolean) =>
+      uncaught.push({ error, isFatal }),
+  };
+});
+afterAll(() => {
+  delete (globalThis as { ErrorUtils?: unknown }).ErrorUtils;
+});
+
+beforeEach(() => {
+  resetPreferences({ profile_id: '123456789' });
+  resetRandom();
+  resetImagePicker();
+  resetBottomSheet();
+  uncaught.length = 0;
+});
+
+describe('MeScreen', () => {
+  it('shows the placeholder, the hint and a nine-digit ID on first start', async () => {
+    resetPreferences();
+    await showMeScreen();
+    expect(screen.getByTestId('avatar-placeholder')).toBeTruthy();
+    expect(screen.queryByTestId('avatar-photo')).toBeNull();
+    expect(colorOf(screen.getByText('أضف اسمك'))).toBe(muted);
+    expect(stored.get('profile_id')).toMatch(/^[1-9]\d{8}$/);
+    expect(screen.getByTestId('profile-id').props.children).toBe(`ID  ${stored.get('profile_id')}`);
+  });
+
+  it('stays an empty page when the profile cannot be loaded', async () => {
+    const failure = new Error('store unavailable');
+    failures.open = failure;
+    await showMeScreen();
+    expect(uncaught).toEqual([{ error: failure, isFatal: false }]);
+    expect(screen.queryByTestId('avatar')).toBeNull();
+    expect(screen.queryByTestId('name-button')).toBeNull();
+    expect(screen.queryByTestId('profile-id')).toBeNull();
+  });
+
+  it.each([
+    ['PNG', PNG, 'data:image/png;base64,'],
+    ['JPEG', JPEG, 'data:image/jpeg;base64,'],
+  ])('shows a stored %s photo in the avatar', async (_kind, photo, prefix) => {
+    resetPreferences({ profile_id: '123456789', profile_photo: encodeBase64(photo) });
+    await showMeScreen();
+    expect(screen.getByTestId('avatar-photo').props.source).toEqual({
+      uri: prefix + encodeBase64(photo),
+    });
+    expect(screen.queryByTestId('avatar-placeholder')).toBeNull();
+  });
+
+  it('leaves the inner circle plain for stored bytes that are not an image', async () => {
+    resetPreferences({
+      profile_id: '123456789',
+      profile_photo: encodeBase64(Uint8Array.of(1, 2, 3)),
+    });
+    await showMeScreen();
+    expect(screen.getByTestId('avatar')).toBeTruthy();
+    expect(screen.queryByTestId('avatar-photo')).toBeNull();
+    expect(screen.queryByTestId('avatar-placeholder')).toBeNull();
+  });
+
+  it('shows the avatar for a stored photo text that is not Base64, so a new photo can replace it', async () => {
+    resetPreferences({
+      profile_id: '123456789',
+      profile_name: 'ريم',
+      profile_photo: '@@not-base64',
+    });
+    await showMeScreen();
+    expect(screen.getByTestId('avatar-placeholder')).toBeTruthy();
+    expect(screen.getByText('ريم')).toBeTruthy();
+  });
+});
+
+describe('picking a photo', () => {
+  it('asks for one picker at a time, fitted to 800x800 at quality 85', async () => {
+    await showMeScreen();
+    await fireEvent.press(screen.getByTestId('avatar'));
+    await fireEvent.press(screen.getByTestId('avatar'));
+    await fireEvent.press(screen.getByTestId('avatar-badge'));
+    expect(picks).toHaveLength(1);
+    expect(picks[0].options).toEqual({ maxWidth: 800, maxHeight: 800, quality: 85 });
+    expect(screen.getByTestId('avatar-spinner')).toBeTruthy();
+    expect(screen.queryByTestId('avatar-camera')).toBeNull();
+  });
+
+  it('turns the spinner back into the camera after a cancel, storing nothing', async () => {
+    resetPreferences({ profile_id: '123456789', profile_photo: encodeBase64(PNG) });
+    await showMeScreen();
+    await fireEvent.press(screen.getByTestId('avatar-badge'));
+    await act(async () => picks[0].answer.resolve(null));
+    expect(screen.getByTestId('avatar-camera')).toBeTruthy();
+    expect(screen.queryByTestId('avatar-spinner')).toBeNull();
+    expect(reads).toHaveLength(0);
+    expect(writes).toEqual([]);
+    expect(screen.getByTestId('avatar-photo').props.source.uri).toContain(encodeBase64(PNG));
+    // The next tap picks again.
+    await fireEvent.press(screen.getByTestId('avatar'));
+    expect(picks).toHaveLength(2);
+  });
+
+  it('stores the picked bytes and shows them at once', async () => {
+    await showMeScreen();
+    await fireEvent.press(screen.getByTestId('avatar'));
+    await act(async () => picks[0].answer.resolve({ uri: 'file:///picked.png' }));
+    expect(reads[0].file).toEqual({ uri: 'file:///picked.png' });
+    expect(screen.getByTestId('avatar-spinner')).toBeTruthy();
+    await act(async () => reads[0].answer.resolve(PNG));
+    expect(stored.get('profile_photo')).toBe(encodeBase64(PNG));
+    expect(screen.getByTestId('avatar-photo').props.source.uri).toBe(
+      `data:image/png;base64,${encodeBase64(PNG)}`,
+    );
+    expect(screen.getByTestId('avatar-camera')).toBeTruthy();
+  });
+
+  it('stores the photo even when the page went away during the read', async () => {
+    const { unmount } = await showMeScreen();
+    await fireEvent.press(screen.getByTestId('avatar'));
+    await act(async () => picks[0].answer.resolve({ uri: 'file:///picked.png' }));
+    await unmount();
+    await act(async () => reads[0].answer.resolve(PNG));
+    expect(stored.get('profile_photo')).toBe(encodeBase64(PNG));
+
+    await showMeScreen();
+    expect(screen.getByTestId('avatar-photo')).toBeTruthy();
+  });
+
+  it.each([
+    ['the picker', () => picks[0].answer.reject(new Error('no access to the gallery'))],
+    [
+      'the file read',
+      async () => {
+        picks[0].answer.resolve({ uri: 'file:///gone.png' });
+        await Promise.resolve();
+        await Promise.resolve();
+        reads[0].answer.reject(new Error('file gone'));
+      },
+    ],
+  ])('stops the spinner and keeps the photo when %s fails', async (_step, fail) => {
+    resetPreferences({ profile_id: '123456789', profile_photo: encodeBase64(JPEG) });
+    await showMeScreen();
+    await fireEvent.press(screen.getByTestId('avatar'));
+    await act(fail);
+    await settle();
+    expect(screen.getByTestId('avatar-camera')).toBeTruthy();
+    expect(screen.getByTestId('avatar-photo').props.source.uri).toContain(encodeBase64(JPEG));
+    expect(stored.get('profile_photo')).toBe(encodeBase64(JPEG));
+    // Nobody waits for the pick, so its error is left to the toolkit, as a non-fatal one.
+    expect(uncaught).toEqual([{ error: expect.any(Error), isFatal: false }]);
+  });
+});
+
+describe('editing the name', () => {
+  async function openEditor(name?: string) {
+    if (name !== undefined) resetPreferences({ profile_id: '123456789', profile_name: name });
+    await showMeScreen();
+    await fireEvent.press(screen.getByTestId('name-button'));
+    return screen.getByTestId('name-editor-field');
+  }
+
+  it('opens with the current name, focused, and the title and button', async () => {
+    const field = await openEditor('سلمى');
+    expect(field.props.value).toBe('سلمى');
+    expect(field.props.autoFocus).toBe(true);
+    expect(field.props.placeholder).toBe('اكتب اسمك');
+    expect(field.props.returnKeyType).toBe('done');
+    expect(field.props.autoCapitalize).toBe('none');
+    expect(screen.getByText('الاسم')).toBeTruthy();
+    expect(screen.getByText('حفظ')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('name-editor-handle').props.style)).toMatchObject({
+      width: 36,
+      height: 4,
+      borderRadius: 99,
+      backgroundColor: '#D8D8DC',
+    });
+  });
+
+  it('opens empty, with the hint, when there is no name', async () => {
+    const field = await openEditor();
+    expect(field.props.value).toBe('');
+  });
+
+  it.each([
+    ['the save button', () => fireEvent.press(screen.getByTestId('name-editor-save'))],
+    ['the done key', () => fireEvent(screen.getByTestId('name-editor-field'), 'submitEditing')],
+  ])('stores and shows the name trimmed, submitted by %s', async (_way, submit) => {
+    const field = await openEditor('قديم');
+    await fireEvent.changeText(field, ' \u00a0 يوسف  ');
+    await submit();
+    await settle();
+    expect(isSheetOpen()).toBe(false);
+    expect(stored.get('profile_name')).toBe('يوسف');
+    expect(colorOf(screen.getByText('يوسف'))).toBe(ink);
+  });
+
+  it('stores the empty name for spaces only and shows the hint', async () => {
+    const field = await openEditor('قديم');
+    await fireEvent.changeText(field, '   ');
+    await fireEvent.press(screen.getByTestId('name-editor-save'));
+    await settle();
+    expect(stored.get('profile_name')).toBe('');
+    expect(screen.getByText('أضف اسمك')).toBeTruthy();
+  });
+
+  it('stores nothing when the sheet is closed without a value (barrier, drag down, back)', async () => {
+    const field = await openEditor('قديم');
+    await fireEvent.changeText(field, 'جديد');
+    await act(async () => dismissSheet());
+    expect(isSheetOpen()).toBe(false);
+    expect(writes).toEqual([]);
+    expect(screen.getByText('قديم')).toBeTruthy();
+  });
+
+  it('stores nothing when the page goes away while the sheet is open', async () => {
+    await openEditor('قديم');
+    await screen.unmount();
+    expect(writes).toEqual([]);
+  });
+
+  it('applies the name to the profile as it was when the sheet opened', async () => {
+    await openEditor('قديم');
+    // A photo arrives while the sheet is open; the saved name is applied to the earlier record.
+    await fireEvent.press(screen.getByTestId('avatar'));
+    await act(async () => picks[0].answer.resolve({ uri: 'file:///p.png' }));
+    await act(async () => reads[0].answer.resolve(PNG));
+    expect(screen.getByTestId('avatar-photo')).toBeTruthy();
+
+    await fireEvent.changeText(screen.getByTestId('name-editor-field'), 'هدى');
+    await fireEvent.press(screen.getByTestId('name-editor-save'));
+    await settle();
+    expect(screen.getByText('هدى')).toBeTruthy();
+    expect(screen.queryByTestId('avatar-photo')).toBeNull();
+    expect(stored.get('profile_photo')).toBe(encodeBase64(PNG));
+  });
+
+  it('opens one sheet per tap', async () => {
+    await openEditor('قديم');
+    expect(sheets.opened).toBe(1);
+  });
+
+  it('raises its content by the keyboard height, at most 45% of the screen', async () => {
+    const screenHeight = Dimensions.get('window').height;
+    keyboard.height = screenHeight; // taller than any real keyboard
+    await openEditor('');
+    const padding = StyleSheet.flatten(screen.getByTestId('name-editor').props.style);
+    expect(padding.paddingBottom).toBeCloseTo(0.45 * screenHeight);
+  });
+});
+
+describe('keyboardLift', () => {
+  it.each([
+    [0, 800, 0],
+    [-20, 800, 0],
+    [300, 800, 300],
+    [360, 800, 360],
+    [361, 800, 360],
+    [2000, 800, 360],
+  ])('lifts for a keyboard of %p on a screen of %p by %p', (keyboardHeight, screenHeight, lift) => {
+    expect(keyboardLift(keyboardHeight, screenHeight)).toBeCloseTo(lift);
+  });
+});
+
+describe('imageMimeType', () => {
+  const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+  const box = (brand: string) => ascii(`\0\0\0\x18ftyp${brand}\0\0\0\0`);
+  it.each([
+    ['PNG', PNG, 'image/png'],
+    ['JPEG', JPEG, 'image/jpeg'],
+    ['GIF89a', ascii('GIF89a\x01\0'), 'image/gif'],
+    ['GIF87a', ascii('GIF87a\x01\0'), 'image/gif'],
+    ['WebP', ascii('RIFF\x24\0\0\0WEBPVP8 '), 'image/webp'],
+    ['HEIC', box('heic'), 'image/heic'],
+    ['HEIF', box('mif1'), 'image/heif'],
+    ['an MP4 video', box('isom'), null],
+    ['a RIFF that is not WebP', ascii('RIFF\x24\0\0\0WAVEfmt '), null],
+    ['a truncated PNG signature', PNG.subarray(0, 4), null],
+    ['text', ascii('hello world!'), null],
+    ['nothing', new Uint8Array(0), null],
+  ])('recognises %s', (_kind, bytes, mime) => {
+    expect(imageMimeType(bytes)).toBe(mime);
+  });
+});

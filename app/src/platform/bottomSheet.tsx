@@ -1,0 +1,164 @@
+import {
+  BottomSheetBackdrop,
+  BottomSheetModal,
+  BottomSheetModalProvider,
+  BottomSheetScrollView,
+  useBottomSheetModal,
+  type BottomSheetBackdropProps,
+} from '@gorhom/bottom-sheet';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Keyboard, Modal, Platform, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+/**
+ * The modal bottom sheet: dimmed barrier, the library's default shape, as tall as its
+ * content. `openSheet` shows `render(close)` in the sheet and resolves with the value
+ * passed to `close`, or with undefined when the sheet is closed any other way: a tap on
+ * the barrier, a drag down, or the system's back action.
+ *
+ * Sheets open over the whole window (a transparent Modal), so a `SheetHost` can sit in
+ * any screen's tree; the most recently mounted host shows them.
+ */
+export function openSheet<T>(
+  render: (close: (value: T) => void) => ReactNode,
+): Promise<T | undefined> {
+  return new Promise((resolve, reject) => {
+    const host = hosts[hosts.length - 1];
+    if (!host) {
+      reject(new Error('openSheet needs a mounted SheetHost'));
+      return;
+    }
+    host({
+      id: nextId++,
+      render: render as SheetRequest['render'],
+      resolve: resolve as SheetRequest['resolve'],
+    });
+  });
+}
+
+/** The scrollable area for a sheet's content; it lets the sheet size itself to it. */
+export const SheetScrollView = BottomSheetScrollView;
+
+type SheetRequest = {
+  id: number;
+  render: (close: (value: unknown) => void) => ReactNode;
+  resolve: (value: unknown) => void;
+};
+
+/** The value each sheet's content closed it with, once it has. */
+const closedWith = new WeakMap<SheetRequest, { value: unknown }>();
+
+const hosts: ((request: SheetRequest) => void)[] = [];
+let nextId = 1;
+
+/** Where sheets are shown; place one in the tree of a screen that opens sheets. */
+export function SheetHost() {
+  const [request, setRequest] = useState<SheetRequest | null>(null);
+  const current = useRef<SheetRequest | null>(null);
+
+  useEffect(() => {
+    const show = (next: SheetRequest) => {
+      // One sheet at a time: a new one replaces any still open, which gives no value.
+      current.current?.resolve(undefined);
+      current.current = next;
+      setRequest(next);
+    };
+    hosts.push(show);
+    return () => {
+      hosts.splice(hosts.indexOf(show), 1);
+      current.current?.resolve(undefined);
+      current.current = null;
+    };
+  }, []);
+
+  if (!request) return null;
+  return (
+    <PresentedSheet
+      key={request.id}
+      request={request}
+      onGone={() => {
+        if (current.current === request) current.current = null;
+        setRequest((shown) => (shown === request ? null : shown));
+      }}
+    />
+  );
+}
+
+function PresentedSheet({ request, onGone }: { request: SheetRequest; onGone: () => void }) {
+  const sheet = useRef<BottomSheetModal>(null);
+
+  useEffect(() => {
+    sheet.current?.present();
+  }, []);
+
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      statusBarTranslucent
+      navigationBarTranslucent
+      // Android's back action closes the sheet without a value.
+      onRequestClose={() => sheet.current?.dismiss()}
+    >
+      <GestureHandlerRootView style={styles.fill}>
+        <BottomSheetModalProvider>
+          <BottomSheetModal
+            ref={sheet}
+            enableDynamicSizing
+            enablePanDownToClose
+            handleComponent={null}
+            backdropComponent={Backdrop}
+            onDismiss={() => {
+              request.resolve(closedWith.get(request)?.value);
+              onGone();
+            }}
+          >
+            <SheetBody request={request} />
+          </BottomSheetModal>
+        </BottomSheetModalProvider>
+      </GestureHandlerRootView>
+    </Modal>
+  );
+}
+
+function SheetBody({ request }: { request: SheetRequest }) {
+  const { dismiss } = useBottomSheetModal();
+  const close = (value: unknown) => {
+    if (closedWith.has(request)) return;
+    closedWith.set(request, { value });
+    dismiss();
+  };
+  return request.render(close);
+}
+
+function Backdrop(props: BottomSheetBackdropProps) {
+  return (
+    <BottomSheetBackdrop
+      {...props}
+      appearsOnIndex={0}
+      disappearsOnIndex={-1}
+      pressBehavior="close"
+    />
+  );
+}
+
+/** The height the on-screen keyboard covers at the bottom of the window; 0 while it is hidden. */
+export function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    // iOS announces the keyboard before it moves; Android only once it has.
+    const show = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
+    const hide = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
+    const subscriptions = [
+      Keyboard.addListener(show, (event) => setHeight(event.endCoordinates.height)),
+      Keyboard.addListener(hide, () => setHeight(0)),
+    ];
+    return () => subscriptions.forEach((subscription) => subscription.remove());
+  }, []);
+  return height;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
