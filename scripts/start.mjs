@@ -1,8 +1,277 @@
-// `npm start`: the Expo dev server for the app (press w for the web, or scan the QR code).
-import { spawn } from 'node:child_process';
+// `npm start`: the sign-in service and the Expo dev server together, for the browser on
+// this machine and for a phone on the same network. Ctrl-C stops both.
+//
+// Settings (all optional): QELTAN_PORT (service, 8787), QELTAN_DB (.data/qeltan.db),
+// QELTAN_HOST, QELTAN_CORS_ORIGINS, REACT_NATIVE_PACKAGER_HOSTNAME (the address a phone
+// uses, when the guess is wrong). Arguments go to `expo start` (e.g. `-- --port 8082`).
+import { spawn, spawnSync } from 'node:child_process';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { networkInterfaces } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const app = spawn('npx', ['expo', 'start'], { cwd: 'app', stdio: 'inherit' });
-const stop = () => app.kill('SIGINT');
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-app.on('exit', (code) => process.exit(code ?? 0));
+import { toQR } from 'toqr';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = join(root, 'app');
+const requireFromApp = createRequire(join(appDir, 'package.json'));
+const { resolveApiBaseUrl } = requireFromApp('./apiBaseUrl.js');
+
+const DEFAULT_SERVICE_PORT = 8787;
+const DEFAULT_WEB_PORT = 8081;
+// Container, VM and VPN bridges have private addresses too, but a phone cannot reach them.
+const VIRTUAL_INTERFACE = /^(docker|br-|veth|virbr|vmnet|vboxnet|cni|flannel|tun|tap|utun|wg)/i;
+
+/**
+ * The machine's address on the local network that a phone can reach, or null: a private
+ * IPv4 address (one the app accepts over plain http), home networks (192.168/16) first.
+ */
+export function lanAddress(interfaces = networkInterfaces()) {
+  const candidates = [];
+  for (const [name, addresses] of Object.entries(interfaces)) {
+    if (VIRTUAL_INTERFACE.test(name)) continue;
+    for (const entry of addresses ?? []) {
+      if (entry.internal || (entry.family !== 'IPv4' && entry.family !== 4)) continue;
+      if (!/^(10|172|192)\./.test(entry.address) || !acceptsHttp(entry.address)) continue;
+      candidates.push(entry.address);
+    }
+  }
+  const rank = (ip) => (ip.startsWith('192.168.') ? 0 : ip.startsWith('10.') ? 1 : 2);
+  return candidates.sort((a, b) => rank(a) - rank(b))[0] ?? null;
+}
+
+function acceptsHttp(host) {
+  try {
+    resolveApiBaseUrl(`http://${host}`, { release: false });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The port given to `expo start` with --port/-p, or the default. */
+export function webPortOf(args) {
+  for (let i = 0; i < args.length; i++) {
+    const inline = /^--port=(\d+)$/.exec(args[i]);
+    if (inline) return Number(inline[1]);
+    if ((args[i] === '--port' || args[i] === '-p') && /^\d+$/.test(args[i + 1] ?? '')) {
+      return Number(args[i + 1]);
+    }
+  }
+  return DEFAULT_WEB_PORT;
+}
+
+/** A QR code drawn with half-height block characters, dark modules as spaces (scans on dark and light terminals). */
+export function qrLines(text) {
+  const modules = toQR(text);
+  const size = Math.sqrt(modules.length) | 0;
+  const dark = (row, col) =>
+    row >= 0 && row < size && col >= 0 && col < size && modules[row * size + col] === 1;
+  const lines = [];
+  // One module of quiet zone on each side is drawn as light blocks.
+  for (let row = -1; row < size + 1; row += 2) {
+    let line = '';
+    for (let col = -1; col <= size; col++) {
+      const top = dark(row, col);
+      const bottom = dark(row + 1, col);
+      line += top && bottom ? ' ' : top ? '\u2584' : bottom ? '\u2580' : '\u2588';
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+/**
+ * What to run and with which settings, from the environment and the arguments for Expo.
+ * Pure, so that the choices (addresses, origins) can be checked without starting anything.
+ */
+export function plan(env, args, interfaces) {
+  const lan = env.REACT_NATIVE_PACKAGER_HOSTNAME?.trim() || lanAddress(interfaces);
+  const webPort = webPortOf(args);
+  const servicePort = Number(env.QELTAN_PORT?.trim() || DEFAULT_SERVICE_PORT);
+  // With a network address the service listens on every interface, so that the phone
+  // (through that address) and this machine's browser and curl (through 127.0.0.1) reach it.
+  const serviceHost = env.QELTAN_HOST?.trim() || (lan ? '0.0.0.0' : '127.0.0.1');
+  const reachableHost = /^(0\.0\.0\.0|::)$/.test(serviceHost) ? (lan ?? '127.0.0.1') : serviceHost;
+  const apiBaseUrl =
+    env.EXPO_PUBLIC_API_BASE_URL?.trim() || `http://${reachableHost}:${servicePort}`;
+  const webHosts = ['localhost', '127.0.0.1', ...(lan ? [lan] : [])];
+  return {
+    lan,
+    webPort,
+    webUrl: `http://localhost:${webPort}`,
+    phoneUrl: lan ? `exp://${lan}:${webPort}` : null,
+    apiBaseUrl,
+    serviceEnv: {
+      QELTAN_HOST: serviceHost,
+      QELTAN_PORT: String(servicePort),
+      QELTAN_CORS_ORIGINS:
+        env.QELTAN_CORS_ORIGINS ?? webHosts.map((host) => `http://${host}:${webPort}`).join(','),
+    },
+    expoEnv: {
+      EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
+      // We print the QR code ourselves, above, with the sign-in code beside it.
+      EXPO_NO_QR_CODE: '1',
+      ...(lan ? { REACT_NATIVE_PACKAGER_HOSTNAME: lan } : {}),
+    },
+    expoArgs: args.some((a) => a === '--port' || a === '-p' || a.startsWith('--port='))
+      ? args
+      : ['--port', String(webPort), ...args],
+  };
+}
+
+const bold = (text) => (process.stdout.isTTY ? `\x1b[1m${text}\x1b[22m` : text);
+
+function fail(message) {
+  process.stderr.write(`npm start: ${message}\n`);
+  process.exit(1);
+}
+
+/** Issues the demo code if the database has none yet: the code, or null when one exists. */
+function ensureDemoCode(env) {
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'service/src/cli.ts', 'codes', 'ensure-demo', '--json'],
+    { cwd: root, env, encoding: 'utf8' },
+  );
+  if (run.status !== 0) fail(`could not prepare the database\n${run.stderr}`);
+  const out = run.stdout.trim();
+  return out ? JSON.parse(out).code : null;
+}
+
+function startService(env, logFile) {
+  const log = createWriteStream(logFile, { flags: 'a' });
+  log.write(`\n--- npm start ${new Date().toISOString()}\n`);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stderr.pipe(log, { end: false });
+  const ready = new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      log.write(`${line}\n`);
+      const match = /^listening on (\S+)/.exec(line);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', () =>
+      reject(new Error(`the service stopped; see ${relative(root, logFile)}`)),
+    );
+  });
+  return { child, ready, log };
+}
+
+/** Every process below `pid`, from `ps` (empty where there is none). */
+function descendants(pid) {
+  const run = spawnSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' });
+  const below = new Map();
+  for (const line of (run.stdout ?? '').split('\n')) {
+    const [child, parent] = line.trim().split(/\s+/).map(Number);
+    if (!child || !parent) continue;
+    if (!below.has(parent)) below.set(parent, []);
+    below.get(parent).push(child);
+  }
+  const found = [];
+  const visit = (p) => {
+    for (const child of below.get(p) ?? []) {
+      found.push(child);
+      visit(child);
+    }
+  };
+  visit(pid);
+  return found;
+}
+
+async function main() {
+  const args = process.argv.slice(2);
+  const setup = plan(process.env, args);
+  const serviceEnv = { ...process.env, ...setup.serviceEnv };
+  mkdirSync(join(root, '.data'), { recursive: true, mode: 0o700 });
+  const logFile = join(root, '.data', 'service.log');
+
+  const code = ensureDemoCode(serviceEnv);
+  const service = startService(serviceEnv, logFile);
+  const children = new Set([service.child]);
+  let stopping = false;
+
+  const stop = (exitCode) => {
+    if (stopping) return;
+    stopping = true;
+    // Expo leaves helpers behind (a DevTools download, for one) when it exits: note the
+    // whole tree now and end what is still running once the two servers are down.
+    const tree = descendants(process.pid);
+    for (const child of children) child.kill('SIGINT');
+    const force = setTimeout(() => {
+      for (const child of children) child.kill('SIGKILL');
+    }, 10_000);
+    force.unref();
+    const wait = () => {
+      if (children.size > 0) return setTimeout(wait, 50);
+      for (const pid of tree) {
+        try {
+          process.kill(pid, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+      }
+      process.exit(exitCode);
+    };
+    wait();
+  };
+  const track = (child, name) =>
+    child.once('exit', () => {
+      children.delete(child);
+      if (!stopping) {
+        process.stderr.write(`npm start: ${name} stopped; stopping the rest\n`);
+        stop(1);
+      }
+    });
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+  process.on('SIGHUP', () => stop(0));
+
+  try {
+    await service.ready;
+  } catch (error) {
+    service.log.end();
+    fail(error.message);
+  }
+  track(service.child, 'the service');
+
+  const lines = [''];
+  if (setup.phoneUrl) {
+    lines.push(...qrLines(setup.phoneUrl).map((l) => `  ${l}`), '');
+  }
+  lines.push(
+    `  ${bold('Web')}           ${setup.webUrl}   (press w when the dev server is up)`,
+    setup.phoneUrl
+      ? `  ${bold('Phone')}         scan the QR code with Expo Go on the same network (${setup.phoneUrl})`
+      : '  Phone         no local network address found, so a phone cannot reach this machine',
+    `  ${bold('Service')}       ${setup.apiBaseUrl}   (log: ${relative(root, logFile)})`,
+    code
+      ? `  ${bold('Sign-in code')}  ${code}   (new; shown only now, keep it)`
+      : '  Sign-in code  the one shown on the first start (only its hash is kept);\n' +
+          '                for a new one: npm run admin -- codes create',
+    '',
+  );
+  process.stdout.write(`${lines.join('\n')}\n`);
+
+  const expo = spawn(
+    process.execPath,
+    [requireFromApp.resolve('expo/bin/cli'), 'start', ...setup.expoArgs],
+    {
+      cwd: appDir,
+      env: { ...process.env, ...setup.expoEnv },
+      stdio: 'inherit',
+    },
+  );
+  children.add(expo);
+  track(expo, 'the Expo dev server');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error) => fail(error.stack ?? String(error)));
+}
