@@ -1,0 +1,239 @@
+// `npm start` for real: the service and the Expo dev server come up on spare ports with a
+// temporary database, the printed sign-in code signs in, a second start reuses the
+// database, and SIGINT leaves nothing running.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { lanAddress, plan, webPortOf } from './start.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const nic = (address, extra = {}) => ({ address, family: 'IPv4', internal: false, ...extra });
+
+describe('address a phone can reach', () => {
+  const cases = [
+    [
+      'home Wi-Fi beside a Docker bridge',
+      { docker0: [nic('172.17.0.1')], wlan0: [nic('192.168.1.23')] },
+      '192.168.1.23',
+    ],
+    [
+      'only a container bridge',
+      { docker0: [nic('172.17.0.1')], 'br-1a2b': [nic('172.18.0.1')] },
+      null,
+    ],
+    [
+      'office network in 10/8 before 172.16/12',
+      { en1: [nic('172.20.4.9')], en0: [nic('10.1.2.3')] },
+      '10.1.2.3',
+    ],
+    [
+      'public and documentation addresses are not private',
+      { eth0: [nic('192.0.2.2'), nic('8.8.8.8')] },
+      null,
+    ],
+    [
+      'loopback and IPv6 only',
+      { lo: [nic('127.0.0.1', { internal: true })], eth0: [nic('fd00::2', { family: 'IPv6' })] },
+      null,
+    ],
+    ['family given as a number', { eth0: [nic('192.168.0.4', { family: 4 })] }, '192.168.0.4'],
+  ];
+  for (const [what, interfaces, expected] of cases) {
+    test(what, () => assert.equal(lanAddress(interfaces), expected));
+  }
+
+  test('the dev server port comes from the arguments given to expo start', () => {
+    assert.equal(webPortOf([]), 8081);
+    assert.equal(webPortOf(['--port', '9000']), 9000);
+    assert.equal(webPortOf(['-p', '9001', '--clear']), 9001);
+    assert.equal(webPortOf(['--port=9002']), 9002);
+  });
+});
+
+describe('settings handed to the service and to Expo', () => {
+  const lan = { wlan0: [nic('192.168.1.23')] };
+
+  test('with a network address: the service on every interface, the app and phone on that address', () => {
+    const p = plan({}, [], lan);
+    assert.equal(p.serviceEnv.QELTAN_HOST, '0.0.0.0');
+    assert.equal(p.apiBaseUrl, 'http://192.168.1.23:8787');
+    assert.equal(p.expoEnv.EXPO_PUBLIC_API_BASE_URL, p.apiBaseUrl);
+    assert.equal(p.phoneUrl, 'exp://192.168.1.23:8081');
+    assert.deepEqual(p.serviceEnv.QELTAN_CORS_ORIGINS.split(','), [
+      'http://localhost:8081',
+      'http://127.0.0.1:8081',
+      'http://192.168.1.23:8081',
+    ]);
+  });
+
+  test('without one: loopback only, no phone address', () => {
+    const p = plan({}, ['--port', '9100'], {});
+    assert.equal(p.serviceEnv.QELTAN_HOST, '127.0.0.1');
+    assert.equal(p.apiBaseUrl, 'http://127.0.0.1:8787');
+    assert.equal(p.phoneUrl, null);
+    assert.equal(p.serviceEnv.QELTAN_CORS_ORIGINS, 'http://localhost:9100,http://127.0.0.1:9100');
+    assert.deepEqual(p.expoArgs, ['--port', '9100']);
+  });
+
+  test('explicit settings win over the guesses', () => {
+    const p = plan(
+      { QELTAN_PORT: '9999', QELTAN_HOST: '127.0.0.1', REACT_NATIVE_PACKAGER_HOSTNAME: '10.0.0.5' },
+      [],
+      lan,
+    );
+    assert.equal(p.serviceEnv.QELTAN_HOST, '127.0.0.1');
+    assert.equal(p.apiBaseUrl, 'http://127.0.0.1:9999');
+    assert.equal(p.phoneUrl, 'exp://10.0.0.5:8081');
+    assert.deepEqual(p.expoArgs, ['--port', '8081']);
+  });
+});
+
+const SERVICE_PORT = 9186;
+const WEB_PORT = 9187;
+const PHONE_HOST = '192.168.77.1';
+
+const work = mkdtempSync(join(tmpdir(), 'qeltan-start-'));
+const db = join(work, 'qeltan.db');
+after(() => rmSync(work, { recursive: true, force: true }));
+
+/** Processes whose environment names our temporary database: everything this run started. */
+function ourProcesses() {
+  const found = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (readFileSync(`/proc/${pid}/environ`, 'latin1').includes(db)) found.push(Number(pid));
+    } catch {
+      // ended meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
+
+async function until(what, check, ms = 90_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check().catch(() => undefined);
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+const answers = (url) =>
+  fetch(url, { signal: AbortSignal.timeout(2000) }).then(
+    () => true,
+    () => false,
+  );
+
+/** Runs `npm start` until the dev server answers; returns its output and a stop function. */
+async function start() {
+  const child = spawn(process.execPath, ['scripts/start.mjs', '--port', String(WEB_PORT)], {
+    cwd: root,
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      QELTAN_DB: db,
+      QELTAN_PORT: String(SERVICE_PORT),
+      REACT_NATIVE_PACKAGER_HOSTNAME: PHONE_HOST,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const exited = new Promise((r) => child.once('exit', (code, signal) => r({ code, signal })));
+  await until('the dev server', async () => {
+    if (child.exitCode !== null) throw new Error(`npm start exited:\n${output}`);
+    const res = await fetch(`http://127.0.0.1:${WEB_PORT}/status`);
+    return (await res.text()).includes('running');
+  });
+  return {
+    output: () => output,
+    async stop() {
+      child.kill('SIGINT');
+      return exited;
+    },
+  };
+}
+
+async function stoppedCleanly(run) {
+  const { code } = await run.stop();
+  assert.equal(code, 0, run.output());
+  assert.equal(
+    await answers(`http://127.0.0.1:${SERVICE_PORT}/healthz`),
+    false,
+    'service still up',
+  );
+  assert.equal(await answers(`http://127.0.0.1:${WEB_PORT}/status`), false, 'dev server still up');
+  await until('every started process to end', async () => ourProcesses().length === 0, 15_000);
+}
+
+describe('npm start', { concurrency: false }, () => {
+  let code;
+
+  test('first start: web address, phone QR code, a working sign-in code', async () => {
+    const run = await start();
+    try {
+      const out = run.output();
+      assert.match(out, new RegExp(`Web\\s+http://localhost:${WEB_PORT}`));
+      assert.match(out, new RegExp(`exp://${PHONE_HOST.replaceAll('.', '\\.')}:${WEB_PORT}`));
+      assert.match(out, /^ {2}[█▀▄ ]{20,}$/m, 'a QR code is drawn');
+      code = /Sign-in code\s+(\S+)/.exec(out)?.[1];
+      assert.ok(code && /\d|[A-Z]/.test(code), `no sign-in code in:\n${out}`);
+
+      const health = await fetch(`http://127.0.0.1:${SERVICE_PORT}/healthz`);
+      assert.equal(health.status, 200);
+      const page = await fetch(`http://127.0.0.1:${WEB_PORT}/`);
+      assert.match(await page.text(), /<div id="root">/);
+
+      // The web dev server's origin may call the service.
+      const preflight = await fetch(`http://127.0.0.1:${SERVICE_PORT}/api/v1/activate`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: `http://localhost:${WEB_PORT}`,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type',
+        },
+      });
+      assert.equal(
+        preflight.headers.get('access-control-allow-origin'),
+        `http://localhost:${WEB_PORT}`,
+      );
+
+      const signIn = await fetch(`http://127.0.0.1:${SERVICE_PORT}/api/v1/activate`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ code, device_id: 'start-test-device' }),
+      });
+      assert.equal(signIn.status, 200);
+      assert.ok((await signIn.json()).session_token);
+    } finally {
+      await stoppedCleanly(run);
+    }
+  });
+
+  test('second start: same database, the code is not shown again', async () => {
+    assert.ok(code, 'the first start ran');
+    const run = await start();
+    try {
+      const out = run.output();
+      assert.ok(!out.includes(code), 'the first code is printed again');
+      assert.match(out, /npm run admin -- codes create/);
+      const signIn = await fetch(`http://127.0.0.1:${SERVICE_PORT}/api/v1/activate`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ code, device_id: 'start-test-second-device' }),
+      });
+      assert.equal(signIn.status, 200, 'the first code still signs in');
+    } finally {
+      await stoppedCleanly(run);
+    }
+  });
+});
