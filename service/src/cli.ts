@@ -251,9 +251,13 @@ async function sessions(args: string[], storage: Storage, io: Io): Promise<void>
 
 async function run(argv: string[]): Promise<number> {
   const [group, ...args] = argv;
-  if (group === undefined || group === 'help' || group === '--help' || group === '-h') {
+  if (group === 'help' || group === '--help' || group === '-h') {
     process.stdout.write(`${USAGE}\n`);
-    return group === undefined ? 1 : 0;
+    return 0;
+  }
+  if (group === undefined) {
+    process.stderr.write(`${USAGE}\n`);
+    return 1;
   }
   if (group !== 'codes' && group !== 'sessions') throw new UsageError(`unknown command "${group}"`);
 

@@ -157,9 +157,12 @@ describe('admin command', () => {
     for (const [index, [args, message]] of cases.entries()) {
       const result = results[index]!;
       assert.equal(result.code, 1, args.join(' '));
-      assert.match(result.code === 1 && args.length === 0 ? result.stdout : result.stderr, message);
-      if (args.length > 0) assert.equal(result.stdout, '', args.join(' '));
+      assert.match(result.stderr, message, args.join(' '));
+      assert.equal(result.stdout, '', args.join(' '));
     }
+    const help = await run('cli.ts', ['help'], { QELTAN_DB: dbPath });
+    assert.equal(help.code, 0);
+    assert.match(help.stdout, /codes create/);
     // Nothing was issued by the failed attempts.
     const list = await run('cli.ts', ['codes', 'list', '--json'], { QELTAN_DB: dbPath });
     assert.equal(list.stdout, '[]\n');
