@@ -233,9 +233,30 @@ describe('the HTTP surface', () => {
     });
     assertRefusal(big, 'payload_too_large');
 
+    const xml = await send(`${service.url}/api/v1/activate`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/xml' },
+      body: '<code/>',
+    });
+    assertRefusal(xml, 'unsupported_media_type');
+
     const health = await send(`${service.url}/healthz`);
     assert.equal(health.status, 200);
     assert.deepEqual(health.json(), { status: 'ok' });
+    assert.equal((await send(`${service.url}/healthz`, { method: 'HEAD' })).status, 200);
+  });
+
+  test('a failure inside the service is a JSON 500, logged without the token', async (t) => {
+    const service = await startService(t);
+    const { code } = await service.issue();
+    const token = tokenOf(await service.activate(code));
+    // The database going away under a running service.
+    await service.storage.close();
+    assertRefusal(await service.check(token), 'internal_error');
+    assertRefusal(await service.activate(code, DEVICE_B), 'internal_error');
+    assert.match(service.logs(), /"level":50.*request failed/);
+    assert.equal(service.logs().includes(token), false);
+    assert.equal(service.logs().includes(code), false);
   });
 
   test('CORS: allowed origins get the preflight and the headers, others are refused', async (t) => {
