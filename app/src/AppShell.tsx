@@ -1,8 +1,219 @@
-// Placeholder until the shell lands: a white signed-in page.
-import { View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import Animated, {
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Tappable } from './components/Tappable';
+import { PageView, type PageViewHandle } from './components/PageView';
+import { MeScreen } from './MeScreen';
+import { selectionClick } from './platform/haptics';
 import type { ProfileStore } from './profileStore';
+import { gold, hairline, muted, white, withOpacity } from './theme';
 
-export function AppShell(_props: { profileStore: ProfileStore }) {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} testID="app-shell" />;
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+/** One tab of the bottom bar; its position in `shellTabs` is also its page's index. */
+export type Tab = {
+  /** Shown while the tab is idle (outline form). */
+  readonly icon: IconName;
+  /** Shown while the tab is selected (filled form). */
+  readonly activeIcon: IconName;
+  readonly label: string;
+};
+
+export const shellTabs: readonly Tab[] = Object.freeze(
+  [
+    { label: 'أنا من', icon: 'person-outline', activeIcon: 'person' },
+    { label: 'الرسائل', icon: 'chatbubble-outline', activeIcon: 'chatbubble' },
+    { label: 'الألعاب', icon: 'game-controller-outline', activeIcon: 'game-controller' },
+    { label: 'غرف الدردشة', icon: 'chatbubbles-outline', activeIcon: 'chatbubbles' },
+  ].map((tab) => Object.freeze(tab as Tab)),
+);
+
+const PAGE_MOVE_MS = 280;
+// Ease-out cubic.
+const PAGE_MOVE_EASING = Easing.bezier(0.215, 0.61, 0.355, 1.0);
+const ICON_FADE_MS = 180;
+const ICON_SIZE = 24;
+const LABEL_SIZE = 11;
+const BAR_ROW_HEIGHT = 68;
+
+/**
+ * The signed-in frame: four pages in a right-to-left page view above the bottom bar.
+ * `index` and the page view move together: a tap selects and animates, a swipe reports
+ * each page it reaches, so the bar and the pages agree after every gesture.
+ */
+export function AppShell({ profileStore }: { profileStore: ProfileStore }) {
+  const [index, setIndex] = useState(0);
+  const pageController = useRef<PageViewHandle>(null);
+
+  const select = useCallback(
+    (i: number) => {
+      if (i === index) return;
+      selectionClick();
+      setIndex(i);
+      pageController.current?.animateToPage(i, {
+        duration: PAGE_MOVE_MS,
+        easing: PAGE_MOVE_EASING,
+      });
+    },
+    [index],
+  );
+
+  const renderPage = useCallback(
+    (page: number) =>
+      page === 0 ? <MeScreen profileStore={profileStore} /> : <View style={styles.blankPage} />,
+    [profileStore],
+  );
+
+  return (
+    // The keyboard covers the bottom of the page rather than shrinking the shell: nothing
+    // here pads or resizes for it, and the safe-area insets below leave the keyboard out.
+    <View style={styles.shell} testID="app-shell">
+      <PageView
+        ref={pageController}
+        pageCount={shellTabs.length}
+        renderPage={renderPage}
+        onPageChanged={setIndex}
+        direction="rtl"
+        style={styles.pages}
+        testID="shell-pages"
+        pageTestID={pageTestID}
+      />
+      <BottomBar index={index} tabs={shellTabs} onSelect={select} />
+    </View>
+  );
 }
+
+const pageTestID = (page: number) => `shell-page-${page}`;
+
+export type BottomBarProps = {
+  index: number;
+  tabs: readonly Tab[];
+  onSelect: (index: number) => void;
+};
+
+/**
+ * White, flat, a hairline on top, and a row of equal tabs kept clear of the side and
+ * bottom insets. The row runs left to right in every reading direction: tab 0 at the
+ * left edge.
+ */
+export function BottomBar({ index, tabs, onSelect }: BottomBarProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.bar} testID="bottom-bar">
+      <View style={styles.divider} />
+      <View
+        style={[
+          styles.insetArea,
+          { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom },
+        ]}
+      >
+        <View style={styles.row} role="tablist" testID="bottom-bar-row">
+          {tabs.map((tab, i) => (
+            <View key={i} style={styles.quarter}>
+              <TabButton
+                tab={tab}
+                selected={i === index}
+                onTap={() => onSelect(i)}
+                testID={`tab-${i}`}
+              />
+            </View>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+export type TabButtonProps = {
+  tab: Tab;
+  selected: boolean;
+  onTap: () => void;
+  testID?: string;
+};
+
+/** Icon over label, gold when selected and muted otherwise; the whole quarter is the target. */
+export function TabButton({ tab, selected, onTap, testID }: TabButtonProps) {
+  const color = selected ? gold : muted;
+  return (
+    <Tappable
+      onPress={onTap}
+      rippleColor={withOpacity(gold, 0.08)}
+      underlayColor="transparent"
+      style={styles.tab}
+      role="tab"
+      accessibilityState={{ selected }}
+      aria-selected={selected}
+      testID={testID}
+    >
+      <View style={styles.tabContent}>
+        <TabIcon tab={tab} selected={selected} testID={testID && `${testID}-icon`} />
+        <Text
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          style={[styles.label, { color, fontWeight: selected ? '700' : '500' }]}
+          testID={testID && `${testID}-label`}
+        >
+          {tab.label}
+        </Text>
+      </View>
+    </Tappable>
+  );
+}
+
+/** Outline and filled icons stacked; a change of selection cross-fades between them. */
+function TabIcon({ tab, selected, testID }: { tab: Tab; selected: boolean; testID?: string }) {
+  const shown = useSharedValue(selected ? 1 : 0);
+  useEffect(() => {
+    shown.value = withTiming(selected ? 1 : 0, { duration: ICON_FADE_MS });
+  }, [selected, shown]);
+  const activeStyle = useAnimatedStyle(() => ({ opacity: shown.value }));
+  const idleStyle = useAnimatedStyle(() => ({ opacity: 1 - shown.value }));
+
+  // Decoration only: the label names the tab.
+  return (
+    <View style={styles.icon} aria-hidden importantForAccessibility="no-hide-descendants">
+      <Animated.View
+        style={[StyleSheet.absoluteFill, idleStyle]}
+        testID={testID && `${testID}-idle`}
+      >
+        <Ionicons name={tab.icon} size={ICON_SIZE} color={muted} />
+      </Animated.View>
+      <Animated.View
+        style={[StyleSheet.absoluteFill, activeStyle]}
+        testID={testID && `${testID}-active`}
+      >
+        <Ionicons name={tab.activeIcon} size={ICON_SIZE} color={gold} />
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: white },
+  pages: { flex: 1, backgroundColor: white },
+  blankPage: { flex: 1, backgroundColor: white },
+  bar: { backgroundColor: white },
+  divider: { height: 1, backgroundColor: hairline },
+  // Physical left and right, so the insets land on the sides they belong to.
+  insetArea: { direction: 'ltr' },
+  row: { height: BAR_ROW_HEIGHT, flexDirection: 'row', direction: 'ltr' },
+  quarter: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0 },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // The labels are Arabic: wrap and ellipsize them right to left inside the ltr row.
+  tabContent: { alignItems: 'center', alignSelf: 'stretch', direction: 'rtl' },
+  icon: { width: ICON_SIZE, height: ICON_SIZE },
+  label: {
+    marginTop: 4,
+    fontSize: LABEL_SIZE,
+    lineHeight: LABEL_SIZE * 1.15,
+    textAlign: 'center',
+  },
+});
