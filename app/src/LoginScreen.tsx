@@ -101,7 +101,7 @@ export function LoginScreen({ api, onSignedIn }: Props) {
         keyboardShouldPersistTaps="handled"
         automaticallyAdjustKeyboardInsets
       >
-        <View style={styles.column}>
+        <View style={styles.column} testID="login-column">
           <Text style={styles.title}>QELTAN</Text>
           <Text style={styles.heading}>الرمز السري</Text>
           <Text style={styles.explanation}>أدخل الرمز السري للدخول إلى التطبيق</Text>
