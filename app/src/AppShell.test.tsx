@@ -1,0 +1,362 @@
+/**
+ * @jest-environment ./test/skiaEnvironment.js
+ */
+// The first page is the Me page, whose sword needs Skia.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { PaperProvider } from 'react-native-paper';
+import { getAnimatedStyle } from 'react-native-reanimated';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppShell, shellTabs } from './AppShell';
+import { ProfileStore } from './profileStore';
+import { buildAppTheme, gold, hairline, muted, white } from './theme';
+import { haptics, resetHaptics } from '../test/fakes/haptics';
+import { resetPreferences, stored } from '../test/fakes/preferences';
+import { resetRandom } from '../test/fakes/random';
+
+jest.mock('./platform/haptics', () => jest.requireActual('../test/fakes/haptics'));
+jest.mock('./platform/preferences', () => jest.requireActual('../test/fakes/preferences'));
+jest.mock('./platform/random', () => jest.requireActual('../test/fakes/random'));
+jest.mock('./platform/imagePicker', () => jest.requireActual('../test/fakes/imagePicker'));
+jest.mock('./platform/bottomSheet', () => jest.requireActual('../test/fakes/bottomSheet'));
+
+const WIDTH = 390;
+const metrics = {
+  frame: { x: 0, y: 0, width: WIDTH, height: 844 },
+  insets: { top: 47, left: 12, right: 20, bottom: 34 },
+};
+const FRAME_MS = 16;
+
+async function showShell() {
+  await render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={buildAppTheme()}>
+        <AppShell profileStore={new ProfileStore()} />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  await fireEvent(screen.getByTestId('shell-pages'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 700 } },
+  });
+  await settle();
+}
+
+const settle = () => act(async () => {});
+
+async function advance(ms: number) {
+  for (let t = 0; t < ms; t += FRAME_MS) {
+    await act(async () => {
+      jest.advanceTimersByTime(Math.min(FRAME_MS, ms - t));
+    });
+  }
+}
+
+const selectedTab = () =>
+  shellTabs.findIndex((_, i) => screen.getByTestId(`tab-${i}`).props.accessibilityState?.selected);
+
+const mountedPages = () =>
+  shellTabs.map((_, i) => i).filter((i) => screen.queryByTestId(`shell-page-${i}`) !== null);
+
+/** Where page `i` sits now, in points from the view's left edge. */
+const pageLeft = (i: number) => {
+  const transform = getAnimatedStyle(screen.getByTestId(`shell-page-${i}`)).transform as {
+    translateX: number;
+  }[];
+  return transform[0].translateX;
+};
+
+const elementChildren = (element: ReturnType<typeof screen.getByTestId>) =>
+  element.children.flatMap((child) => (typeof child === 'string' ? [] : [child]));
+
+/** Records the selected tab after every frame while `ms` pass, without repeats. */
+async function selectionsDuring(ms: number, seen: number[] = [selectedTab()]) {
+  for (let t = 0; t < ms; t += FRAME_MS) {
+    await advance(FRAME_MS);
+    const now = selectedTab();
+    if (now !== seen[seen.length - 1]) seen.push(now);
+  }
+  return seen;
+}
+
+async function drag(translations: number[], velocityX = 0) {
+  fireGestureHandler(getByGestureTestId('shell-pages-drag'), [
+    { state: State.BEGAN, translationX: 0, velocityX: 0 },
+    ...translations.map((translationX) => ({ state: State.ACTIVE, translationX, velocityX })),
+    { state: State.END, translationX: translations[translations.length - 1], velocityX },
+  ]);
+  await settle();
+}
+
+/**
+ * Puts a finger down and moves it through `translations` without lifting it
+ * (fireGestureHandler always ends the gesture).
+ */
+function holdDrag(translations: number[]) {
+  const { handlerTag } = getByGestureTestId('shell-pages-drag');
+  const send = (name: string, translationX: number, states: object) =>
+    DeviceEventEmitter.emit(name, {
+      handlerTag,
+      translationX,
+      translationY: 0,
+      velocityX: 0,
+      velocityY: 0,
+      numberOfPointers: 1,
+      ...states,
+    });
+  const change = 'onGestureHandlerStateChange';
+  send(change, 0, { state: State.BEGAN, oldState: State.UNDETERMINED });
+  send(change, translations[0], { state: State.ACTIVE, oldState: State.BEGAN });
+  // Moves carry no oldState: that is what tells them from state changes.
+  for (const x of translations.slice(1)) send('onGestureHandlerEvent', x, { state: State.ACTIVE });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetHaptics();
+  resetRandom();
+  resetPreferences({ profile_id: '123456789' });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('AppShell at start', () => {
+  it('shows page 0 alone with tab 0 highlighted', async () => {
+    await showShell();
+    expect(mountedPages()).toEqual([0]);
+    expect(pageLeft(0)).toBe(0);
+    expect(selectedTab()).toBe(0);
+    expect(await screen.findByText('ID  123456789')).toBeTruthy();
+  });
+
+  it('lays the bar out left to right: tab 0 first, four equal quarters', async () => {
+    await showShell();
+    const row = screen.getByTestId('bottom-bar-row');
+    expect(StyleSheet.flatten(row.props.style)).toMatchObject({
+      flexDirection: 'row',
+      direction: 'ltr',
+      height: 68,
+    });
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((tab) => tab.props.testID)).toEqual(['tab-0', 'tab-1', 'tab-2', 'tab-3']);
+    expect(tabs.map((_, i) => screen.getByTestId(`tab-${i}-label`).props.children)).toEqual([
+      'أنا من',
+      'الرسائل',
+      'الألعاب',
+      'غرف الدردشة',
+    ]);
+    for (const quarter of elementChildren(row)) {
+      expect(StyleSheet.flatten(quarter.props.style)).toMatchObject({ flexGrow: 1, flexBasis: 0 });
+    }
+  });
+
+  it('keeps the row clear of the side and bottom insets, not the top one, under a white flat bar', async () => {
+    await showShell();
+    const bar = StyleSheet.flatten(screen.getByTestId('bottom-bar').props.style);
+    expect(bar.backgroundColor).toBe(white);
+    expect(bar).not.toHaveProperty('elevation');
+    expect(bar).not.toHaveProperty('shadowOpacity');
+    const [divider, insetArea] = elementChildren(screen.getByTestId('bottom-bar'));
+    expect(StyleSheet.flatten(divider.props.style)).toMatchObject({
+      height: 1,
+      backgroundColor: hairline,
+    });
+    const padding = StyleSheet.flatten(insetArea.props.style);
+    expect(padding).toMatchObject({ paddingLeft: 12, paddingRight: 20, paddingBottom: 34 });
+    expect(padding).not.toHaveProperty('paddingTop');
+  });
+
+  it.each(shellTabs.map((tab, i) => [i, tab.label]))(
+    'draws tab %i (%s) gold, bold and filled only while selected',
+    async (i) => {
+      await showShell();
+      const look = () => ({
+        color: StyleSheet.flatten(screen.getByTestId(`tab-${i}-label`).props.style).color,
+        weight: StyleSheet.flatten(screen.getByTestId(`tab-${i}-label`).props.style).fontWeight,
+        filled: getAnimatedStyle(
+          screen.getByTestId(`tab-${i}-icon-active`, { includeHiddenElements: true }),
+        ).opacity,
+        outline: getAnimatedStyle(
+          screen.getByTestId(`tab-${i}-icon-idle`, { includeHiddenElements: true }),
+        ).opacity,
+      });
+      const selected = { color: gold, weight: '700', filled: 1, outline: 0 };
+      const idle = { color: muted, weight: '500', filled: 0, outline: 1 };
+
+      expect(look()).toEqual(i === 0 ? selected : idle);
+      await fireEvent.press(screen.getByTestId(`tab-${i === 0 ? 1 : i}`));
+      await advance(400);
+      expect(look()).toEqual(i === 0 ? idle : selected);
+    },
+  );
+});
+
+describe('select', () => {
+  it('does nothing for the tab already selected', async () => {
+    await showShell();
+    await fireEvent.press(screen.getByTestId('tab-0'));
+    await advance(400);
+    expect(haptics.selectionClicks).toBe(0);
+    expect(selectedTab()).toBe(0);
+    expect(mountedPages()).toEqual([0]);
+  });
+
+  it('clicks once, highlights at once, passes tabs 1 and 2 on the way and ends on page 3', async () => {
+    await showShell();
+    await fireEvent.press(screen.getByTestId('tab-3'));
+    expect(haptics.selectionClicks).toBe(1);
+    expect(selectedTab()).toBe(3);
+
+    expect(await selectionsDuring(400)).toEqual([3, 1, 2, 3]);
+    expect(haptics.selectionClicks).toBe(1);
+    expect(mountedPages()).toEqual([3]);
+    expect(pageLeft(3)).toBe(0);
+  });
+
+  it('moves over 280 ms on the ease-out cubic curve', async () => {
+    await showShell();
+    await fireEvent.press(screen.getByTestId('tab-3'));
+    // Ease-out: half way along the pages (page 1.5) at about 58 ms, 2.5 at about 126 ms,
+    // where a linear move would still be on page 1 and page 2.
+    await advance(96);
+    expect(selectedTab()).toBe(2);
+    await advance(64);
+    expect(selectedTab()).toBe(3);
+    // Still moving, so page 2 is partly in view beside page 3 (page 2 lies to its right).
+    expect(mountedPages()).toEqual([2, 3]);
+    expect(pageLeft(2)).toBeGreaterThan(0);
+    expect(pageLeft(2)).toBeLessThan(WIDTH);
+    await advance(130);
+    expect(mountedPages()).toEqual([3]);
+    expect(pageLeft(3)).toBe(0);
+  });
+
+  it('comes back to a Me page built anew, which loads the profile again', async () => {
+    await showShell();
+    expect(await screen.findByText('ID  123456789')).toBeTruthy();
+
+    await fireEvent.press(screen.getByTestId('tab-2'));
+    await advance(400);
+    expect(mountedPages()).toEqual([2]);
+    expect(screen.queryByTestId('profile-id')).toBeNull();
+
+    stored.set('profile_id', '987654321');
+    await fireEvent.press(screen.getByTestId('tab-0'));
+    await advance(400);
+    expect(mountedPages()).toEqual([0]);
+    expect(await screen.findByText('ID  987654321')).toBeTruthy();
+    expect(haptics.selectionClicks).toBe(2);
+  });
+});
+
+describe('swiping the pages', () => {
+  // Right to left: a drag to the right (positive x) brings in the next page from the left.
+  it.each([
+    {
+      gesture: 'past half a page to the right',
+      moves: [40, 120, 240],
+      velocityX: 0,
+      page: 1,
+      seen: [0, 1],
+    },
+    {
+      gesture: 'a short fling to the right',
+      moves: [20, 60],
+      velocityX: 900,
+      page: 1,
+      seen: [0, 1],
+    },
+    {
+      gesture: 'a short drag to the right, let go',
+      moves: [30, 90],
+      velocityX: 0,
+      page: 0,
+      seen: [0],
+    },
+    {
+      gesture: 'a drag to the left, past page 0',
+      moves: [-60, -200, -320],
+      velocityX: 0,
+      page: 0,
+      seen: [0],
+    },
+    {
+      gesture: 'a fling to the left at page 0',
+      moves: [-30, -80],
+      velocityX: -1500,
+      page: 0,
+      seen: [0],
+    },
+  ])('$gesture settles on page $page', async ({ moves, velocityX, page, seen }) => {
+    await showShell();
+    const during = [selectedTab()];
+    await drag(moves, velocityX);
+    expect(await selectionsDuring(1500, during)).toEqual(seen);
+    expect(mountedPages()).toEqual([page]);
+    expect(pageLeft(page)).toBeCloseTo(0, 3);
+    expect(haptics.selectionClicks).toBe(0);
+  });
+
+  it('reports the page nearest the centre while the finger is still down', async () => {
+    await showShell();
+    holdDrag([10, 10 + WIDTH * 0.3, 10 + WIDTH * 0.6]);
+    await advance(FRAME_MS * 3);
+    expect(selectedTab()).toBe(1);
+    // Both pages are in view: page 1 enters from the left, page 0 leaves to the right.
+    expect(mountedPages()).toEqual([0, 1]);
+    expect(pageLeft(0)).toBeCloseTo(WIDTH * 0.6, 3);
+    expect(pageLeft(1)).toBeCloseTo(-WIDTH * 0.4, 3);
+  });
+
+  it('stretches less than the finger past page 0 and springs back', async () => {
+    await showShell();
+    holdDrag([-10, -110, -210]);
+    await advance(FRAME_MS * 3);
+    // Page 0 follows the finger to the left, but only part of the way.
+    const stretchedBy = -pageLeft(0);
+    expect(stretchedBy).toBeGreaterThan(40);
+    expect(stretchedBy).toBeLessThan(200);
+    expect(mountedPages()).toEqual([0]);
+    expect(selectedTab()).toBe(0);
+  });
+
+  it('stretches past page 3 too and springs back to it', async () => {
+    await showShell();
+    await fireEvent.press(screen.getByTestId('tab-3'));
+    await advance(400);
+    await drag([60, 240, 400]);
+    expect(pageLeft(3)).toBeGreaterThan(0);
+    await advance(1500);
+    expect(pageLeft(3)).toBeCloseTo(0, 3);
+    expect(selectedTab()).toBe(3);
+    expect(mountedPages()).toEqual([3]);
+  });
+
+  it('swipes back from page 1 to page 0 and builds the Me page again', async () => {
+    await showShell();
+    await drag([40, 300]);
+    await advance(1500);
+    expect(mountedPages()).toEqual([1]);
+    await drag([-40, -300]);
+    expect(await selectionsDuring(1500)).toEqual([1, 0]);
+    expect(mountedPages()).toEqual([0]);
+    expect(await screen.findByText('ID  123456789')).toBeTruthy();
+  });
+
+  it('a drag during the tab animation takes over, and the bar follows where it settles', async () => {
+    await showShell();
+    await fireEvent.press(screen.getByTestId('tab-3'));
+    await advance(32);
+    // Pulled back to the right of where the animation was heading: ends on a nearer page.
+    await drag([-40, -WIDTH * 1.2]);
+    await advance(1500);
+    const page = mountedPages();
+    expect(page).toHaveLength(1);
+    expect(selectedTab()).toBe(page[0]);
+    expect(page[0]).toBeLessThan(3);
+  });
+});
