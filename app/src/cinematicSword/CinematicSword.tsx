@@ -1,6 +1,21 @@
-// Placeholder until the sword lands: the sword's 118-high area.
+// The decorative golden sword under the profile. It takes no input and says nothing to
+// screen readers. Its canvas is a surface of its own, so the per-frame redraw and the
+// bob (a transform the compositor applies) repaint nothing else on the page; a
+// rasterised or hardware-texture layer on top would only be redrawn every frame too.
 import { View } from 'react-native';
 
+import { swordAreaStyles } from './swordArea';
+import { SwordCanvas } from './SwordCanvas';
+
 export function CinematicSword() {
-  return <View style={{ alignSelf: 'stretch', height: 118 }} />;
+  return (
+    <View
+      testID="cinematic-sword"
+      style={swordAreaStyles.area}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <SwordCanvas />
+    </View>
+  );
 }

@@ -1,0 +1,11 @@
+// Learn more: https://docs.expo.dev/guides/customizing-metro/
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// Skia on the web runs on CanvasKit's WebAssembly. Treating .wasm as an asset lets the
+// web loader reference the file, so every web export and the dev server ship it (under
+// a content-hashed name) without a copy step.
+config.resolver.assetExts.push('wasm');
+
+module.exports = config;

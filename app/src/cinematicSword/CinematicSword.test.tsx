@@ -1,0 +1,207 @@
+/**
+ * @jest-environment ./test/skiaEnvironment.js
+ */
+import { Skia, type SkCanvas, type SkPicture } from '@shopify/react-native-skia';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  renderHook,
+  screen,
+} from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
+import { Profiler } from 'react';
+import { getAnimatedStyle } from 'react-native-reanimated';
+
+import { CinematicSword } from './CinematicSword';
+import { canvasOverhang as overhang } from './SwordCanvas';
+import { paintSwordFrame } from './painter';
+import { clockValueAt, useSwordClock } from './useSwordClock';
+
+jest.useFakeTimers();
+
+// Under Jest, React Native's requestAnimationFrame is a zero-delay timeout, a "display"
+// of 1000 frames a second. Pace it like a 62.5 Hz display instead: a frame at every
+// 16 ms of the fake clock, with that time as its timestamp.
+const frameMs = 16;
+globalThis.requestAnimationFrame = (callback: FrameRequestCallback) =>
+  setTimeout(() => callback(Date.now()), frameMs - (Date.now() % frameMs)) as unknown as number;
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+/** Renders the sword in a parent that gives it `width` and returns its moving box. */
+async function renderSword(width: number) {
+  await render(<CinematicSword />);
+  const box = screen.getByTestId('cinematic-sword-box', { includeHiddenElements: true });
+  await fireEvent(box, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 118 } } });
+  return box;
+}
+
+function bobOf(box: ReturnType<typeof screen.getByTestId>): number {
+  const style = getAnimatedStyle(box as never) as { transform: { translateY: number }[] };
+  return style.transform[0].translateY;
+}
+
+function shownPicture(): SkPicture {
+  const [node] = screen.container.queryAll((n) => (n.type as unknown) === 'skPicture', {
+    includeHiddenElements: true,
+  } as never);
+  return (node.props as { picture: { value: SkPicture } }).picture.value;
+}
+
+function pixels(width: number, draw: (canvas: SkCanvas) => void, surfaceWidth = width): Uint8Array {
+  const surface = Skia.Surface.Make(surfaceWidth, 118 + 2 * overhang)!;
+  draw(surface.getCanvas());
+  surface.flush();
+  return surface.makeImageSnapshot().readPixels() as Uint8Array;
+}
+
+function differingBytes(a: Uint8Array, b: Uint8Array): number {
+  let count = Math.abs(a.length - b.length);
+  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) count++;
+  return count;
+}
+
+/** The painter's own frame for t on width × 118, placed where the view's canvas shows it. */
+function painterFrame(width: number, t: number, surfaceWidth = width): Uint8Array {
+  return pixels(
+    width,
+    (canvas) => {
+      canvas.translate(0, overhang);
+      paintSwordFrame(canvas, width, 118, t);
+    },
+    surfaceWidth,
+  );
+}
+
+describe('the sword clock', () => {
+  it.each([
+    [0, 0],
+    [2250, 0.25],
+    [4500, 0.5],
+    [6750, 0.75],
+    [9000, 0],
+    [9000 + 2250, 0.25],
+    [5 * 9000 + 6750, 0.75],
+  ])('after %d ms of running reads %d', (elapsed, t) => {
+    expect(clockValueAt(elapsed)).toBeCloseTo(t, 12);
+  });
+
+  it('stays below 1 however close the wrap is', () => {
+    for (const elapsed of [8999, 8999.999, 9000 - 1e-9, 9000 - Number.EPSILON * 9000, 17999.99]) {
+      const t = clockValueAt(elapsed);
+      expect(t).toBeGreaterThanOrEqual(0);
+      expect(t).toBeLessThan(1);
+    }
+  });
+
+  it('starts at 0, rises with the frames, wraps every 9 s and never reaches 1', async () => {
+    const { result } = await renderHook(() => useSwordClock());
+    expect(result.current.value).toBe(0);
+
+    const samples: number[] = [];
+    for (let ms = 0; ms < 18500; ms += 100) {
+      await advance(100);
+      samples.push(result.current.value);
+    }
+    expect(Math.min(...samples)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...samples)).toBeLessThan(1);
+    expect(Math.max(...samples)).toBeGreaterThan(0.98);
+    // It only ever falls back at a wrap: once at 9 s and once at 18 s.
+    const drops = samples.flatMap((t, i) => (i > 0 && t < samples[i - 1] ? [(i + 1) * 100] : []));
+    expect(drops).toHaveLength(2);
+    expect(drops[0]).toBeGreaterThanOrEqual(9000);
+    expect(drops[0]).toBeLessThanOrEqual(9100);
+    expect(drops[1]).toBeGreaterThanOrEqual(18000);
+    expect(drops[1]).toBeLessThanOrEqual(18100);
+  });
+
+  it('stops when its view is removed, and a new one starts again at 0', async () => {
+    const first = await renderHook(() => useSwordClock());
+    await advance(1000);
+    const clock = first.result.current;
+    const atRemoval = clock.value;
+    expect(atRemoval).toBeGreaterThan(0.1);
+    await first.unmount();
+    await advance(3000);
+    expect(clock.value).toBe(atRemoval);
+
+    const second = await renderHook(() => useSwordClock());
+    expect(second.result.current.value).toBe(0);
+  });
+});
+
+describe('CinematicSword', () => {
+  it('is left out of the accessibility tree', async () => {
+    await renderSword(340);
+    const area = screen.getByTestId('cinematic-sword', { includeHiddenElements: true });
+    expect(area.props.accessibilityElementsHidden).toBe(true);
+    expect(area.props.importantForAccessibility).toBe('no-hide-descendants');
+    expect(
+      isHiddenFromAccessibility(
+        screen.getByTestId('cinematic-sword-box', { includeHiddenElements: true }),
+      ),
+    ).toBe(true);
+    expect(screen.queryByTestId('cinematic-sword-box')).toBeNull();
+  });
+
+  it("shows the painter's t = 0 frame of the parent's width × 118 right after insertion", async () => {
+    const box = await renderSword(300);
+    expect(bobOf(box)).toBe(0);
+    // Shared values reach the picture with the next display frame, the clock's first.
+    await advance(frameMs);
+    expect(bobOf(box)).toBe(0);
+
+    const shown = pixels(300, (canvas) => canvas.drawPicture(shownPicture()));
+    expect(differingBytes(shown, painterFrame(300, 0))).toBe(0);
+    // The comparison tells sizes apart: the frame of a 340-wide area is another picture.
+    expect(differingBytes(shown, painterFrame(340, 0, 300))).toBeGreaterThan(0);
+  });
+
+  it('bobs 1.8 down at a quarter of the cycle and 1.8 up at three quarters, with a new frame each time', async () => {
+    const box = await renderSword(340);
+    const first = shownPicture();
+
+    await advance(2250);
+    expect(bobOf(box)).toBeCloseTo(1.8, 2);
+    const quarter = shownPicture();
+    expect(quarter).not.toBe(first);
+
+    await advance(2250);
+    expect(bobOf(box)).toBeCloseTo(0, 1);
+
+    await advance(2250);
+    expect(bobOf(box)).toBeCloseTo(-1.8, 2);
+    expect(shownPicture()).not.toBe(quarter);
+  }, 60_000);
+
+  it('is not rendered again by React while the clock runs for 3 s', async () => {
+    let renders = 0;
+    await render(
+      <Profiler id="sword" onRender={() => renders++}>
+        <CinematicSword />
+      </Profiler>,
+    );
+    const box = screen.getByTestId('cinematic-sword-box', { includeHiddenElements: true });
+    await fireEvent(box, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 340, height: 118 } },
+    });
+    const first = shownPicture();
+
+    await advance(3000);
+    // The clock did run: the sword moved and shows a later frame.
+    expect(shownPicture()).not.toBe(first);
+    expect(bobOf(box)).not.toBe(0);
+    const rendersAfterFirst = renders - 1;
+    // `npm run bench` reads the figure from here.
+    if (process.env.QELTAN_SWORD_RENDERS_OUT) {
+      writeFileSync(process.env.QELTAN_SWORD_RENDERS_OUT, JSON.stringify({ rendersAfterFirst }));
+    }
+    expect(rendersAfterFirst).toBe(0);
+  }, 60_000);
+});

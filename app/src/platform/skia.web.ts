@@ -1,0 +1,18 @@
+// On the web Skia runs on CanvasKit, a WebAssembly build that has to be fetched and
+// compiled before any Skia module is evaluated. Loading starts only when something asks
+// for it (the sword, after sign-in), so the sign-in screens never wait for the download.
+import canvasKitWasmUrl from 'canvaskit-wasm/bin/full/canvaskit.wasm';
+
+let loading: Promise<void> | undefined;
+
+/** Resolves once CanvasKit is loaded; later calls share the same load. */
+export function loadSkia(): Promise<void> {
+  loading ??= import('@shopify/react-native-skia/lib/module/web')
+    .then(({ LoadSkiaWeb }) => LoadSkiaWeb({ locateFile: () => canvasKitWasmUrl }))
+    .catch((error: unknown) => {
+      // Let a later view try again, e.g. after the network comes back.
+      loading = undefined;
+      throw error;
+    });
+  return loading;
+}
