@@ -10,5 +10,7 @@ jest.mock(
 // Files that run in test/skiaEnvironment.js get `@shopify/react-native-skia` backed by
 // real CanvasKit rasterisation.
 if ((globalThis as { CanvasKit?: unknown }).CanvasKit) {
+  // A conditional mock needs a conditional require.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('@shopify/react-native-skia/jestSetup');
 }

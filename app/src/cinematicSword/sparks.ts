@@ -49,6 +49,8 @@ export function nextUniform(state: Uint32Array): number {
 }
 
 export interface Spark {
+  /** The candidate's index, 0 (trailing) to 9 (leading). */
+  index: number;
   x: number;
   y: number;
   radius: number;
@@ -70,6 +72,7 @@ export function sparksAt(axisY: number, bladeStartX: number, tipX: number, phase
     if (intensity < 0.12) continue;
     const u = nextUniform(random);
     sparks.push({
+      index: i,
       x: runStart + (runEnd - runStart) * sparkPhase,
       y: axisY + (2 * u - 1) * 11,
       radius: 1.5 * intensity + 0.7,
