@@ -1,0 +1,186 @@
+// Start-up on the web: how long until the first screen shows its text in Chromium, and
+// how many bytes were fetched by then, for our web build beside the blank Expo SDK 56
+// TypeScript template exported the same way. Each page load gets a fresh browser context
+// (cold cache); the figures are medians. Targets: at most 1.5x the template's time, and
+// no wasm fetched while the login screen is up (the drawing engine loads after sign-in).
+//
+// Env: BENCH_RUNS (default 7), CHROMIUM_PATH.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from '@playwright/test';
+
+import { serveStatic } from '../e2e/support/staticServer.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const expoCli = createRequire(join(root, 'app', 'package.json')).resolve('expo/bin/cli');
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const OURS_PORT = 9184;
+const BLANK_PORT = 9185;
+// Nothing listens here: the login screen must not depend on the service answering.
+const UNUSED_SERVICE = 'http://127.0.0.1:9189';
+const SETTLE_MS = 2000;
+
+const LOGIN_TEXT = 'الرمز السري';
+const BLANK_TEXT = 'Open up App.tsx to start working on your app!';
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+}
+
+function exportWeb(projectDir, outDir, env = {}) {
+  execFileSync(process.execPath, [expoCli, 'export', '-p', 'web', '--output-dir', outDir], {
+    cwd: projectDir,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+/** The blank template, unpacked from the registry, on our node_modules (same versions). */
+function blankTemplate(work) {
+  execFileSync('npm', ['pack', 'expo-template-blank-typescript@56', '--silent'], {
+    cwd: work,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const tarball = readdirSync(work).find((f) => f.endsWith('.tgz'));
+  execFileSync('tar', ['xzf', tarball], { cwd: work });
+  const dir = join(work, 'package');
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  return { dir, version: tarball.replace(/^expo-template-blank-typescript-|\.tgz$/g, '') };
+}
+
+// Runs in the page before any of its scripts: notes the first frame whose rendered text
+// contains the marker (innerText counts only what is laid out and shown).
+function watchForText(text) {
+  const check = () => {
+    if (document.body && document.body.innerText.includes(text)) {
+      window.__shownAt = performance.now();
+    } else {
+      requestAnimationFrame(check);
+    }
+  };
+  requestAnimationFrame(check);
+}
+
+async function loadOnce(browser, url, text) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const urls = new Map();
+  const fetched = [];
+  cdp.on('Network.responseReceived', (e) =>
+    urls.set(e.requestId, { url: e.response.url, type: e.response.mimeType }),
+  );
+  cdp.on('Network.loadingFinished', (e) =>
+    fetched.push({ ...urls.get(e.requestId), bytes: e.encodedDataLength }),
+  );
+  await page.addInitScript(watchForText, text);
+  await page.goto(url);
+  await page.waitForFunction(() => window.__shownAt !== undefined, null, { timeout: 60_000 });
+  const shownAt = await page.evaluate(() => window.__shownAt);
+  const bytes = fetched.reduce((sum, f) => sum + f.bytes, 0);
+  const requests = fetched.length;
+  // Keep the page up a little: a wasm fetched just after the text shows still counts.
+  await page.waitForTimeout(SETTLE_MS);
+  const isWasm = (f) => f.url?.endsWith('.wasm') || f.type === 'application/wasm';
+  const wasm = fetched.filter(isWasm).length;
+  await context.close();
+  return { ms: shownAt, bytes, requests, wasm };
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
+
+async function main() {
+  const work = mkdtempSync(join(tmpdir(), 'qeltan-startup-bench-'));
+  const servers = [];
+  let browser;
+  try {
+    const oursOut = join(work, 'ours');
+    const blankOut = join(work, 'blank');
+    mkdirSync(join(work, 'template'));
+    const template = blankTemplate(join(work, 'template'));
+    console.log('exporting both web builds (expo export -p web)…');
+    exportWeb(join(root, 'app'), oursOut, { EXPO_PUBLIC_API_BASE_URL: UNUSED_SERVICE });
+    exportWeb(template.dir, blankOut);
+    for (const out of [oursOut, blankOut]) {
+      if (!existsSync(join(out, 'index.html'))) throw new Error(`no web build in ${out}`);
+    }
+
+    servers.push(await serveStatic(oursOut, { port: OURS_PORT }));
+    servers.push(await serveStatic(blankOut, { port: BLANK_PORT }));
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-background-networking'],
+    });
+
+    const subjects = [
+      { name: 'QELTAN login screen', url: `http://127.0.0.1:${OURS_PORT}/`, text: LOGIN_TEXT },
+      {
+        name: `blank template ${template.version}`,
+        url: `http://127.0.0.1:${BLANK_PORT}/`,
+        text: BLANK_TEXT,
+      },
+    ];
+    // One warm-up load each (Chromium's own first-launch work), then interleaved runs so
+    // that any slow patch of the machine hits both alike.
+    for (const s of subjects) await loadOnce(browser, s.url, s.text);
+    const results = subjects.map(() => []);
+    for (let run = 0; run < RUNS; run++) {
+      for (const [i, s] of subjects.entries())
+        results[i].push(await loadOnce(browser, s.url, s.text));
+    }
+
+    const [ours, blank] = results.map((runs) => ({
+      ms: median(runs.map((r) => r.ms)),
+      bytes: median(runs.map((r) => r.bytes)),
+      requests: median(runs.map((r) => r.requests)),
+      wasm: Math.max(...runs.map((r) => r.wasm)),
+    }));
+    const timeRatio = ours.ms / blank.ms;
+    const bytesRatio = ours.bytes / blank.bytes;
+
+    console.log(
+      `\nstart-up until the first screen's text shows, Chromium headless, median of ${RUNS} cold loads`,
+    );
+    console.log(
+      '| build | time to text | bytes fetched by then | requests | wasm before sign-in |',
+    );
+    console.log('|---|---|---|---|---|');
+    console.log(
+      `| ${subjects[0].name} | ${ours.ms.toFixed(0)} ms | ${kb(ours.bytes)} | ${ours.requests} | ${ours.wasm} |`,
+    );
+    console.log(
+      `| ${subjects[1].name} | ${blank.ms.toFixed(0)} ms | ${kb(blank.bytes)} | ${blank.requests} | ${blank.wasm} |`,
+    );
+    console.log(`| ratio | ${timeRatio.toFixed(2)}x | ${bytesRatio.toFixed(2)}x | | |`);
+    console.log(
+      `\ntargets: time <= 1.5x the template: ${timeRatio <= 1.5 ? 'met' : 'MISSED'}; ` +
+        `no wasm before sign-in: ${ours.wasm === 0 ? 'met' : 'MISSED'}`,
+    );
+  } finally {
+    await browser?.close();
+    await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
