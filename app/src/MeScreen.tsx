@@ -184,7 +184,11 @@ export function NameButton({ name, onTap }: { name: string; onTap: () => void })
       style={styles.nameButton}
     >
       <View style={styles.nameRow}>
-        <Text numberOfLines={1} style={[styles.name, { color: empty ? muted : ink }]}>
+        <Text
+          numberOfLines={1}
+          style={[styles.name, { color: empty ? muted : ink }]}
+          testID="name-text"
+        >
           {empty ? 'أضف اسمك' : name}
         </Text>
         <Ionicons name="pencil" size={18} color={gold} style={styles.pencil} />
@@ -387,5 +391,6 @@ const styles = StyleSheet.create({
     backgroundColor: '#D8D8DC',
   },
   editorTitle: { color: ink, fontSize: 18, fontWeight: '800', textAlign: 'center' },
-  editorInput: { fontSize: 16, color: ink },
+  // The field's gold border already marks the focus; no browser focus ring inside it.
+  editorInput: { fontSize: 16, color: ink, outlineStyle: 'none' } as object,
 });

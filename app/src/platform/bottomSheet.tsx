@@ -107,6 +107,11 @@ function PresentedSheet({ request, onGone }: { request: SheetRequest; onGone: ()
             ref={sheet}
             enableDynamicSizing
             enablePanDownToClose
+            // Like a standard modal sheet, it cannot be pulled above its own height; this
+            // also drops the library's padding for pulling it higher, which the web shows
+            // as empty space under the content.
+            enableOverDrag={false}
+            overDragResistanceFactor={0}
             handleComponent={null}
             backdropComponent={Backdrop}
             onDismiss={() => {
