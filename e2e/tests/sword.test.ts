@@ -1,0 +1,87 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { expect, submitCode, test } from '../support/fixtures';
+
+const canvasKitWasm = /canvaskit[^/]*\.wasm(\?|$)/;
+const swordChunk = /\/SwordCanvas-[^/]*\.js(\?|$)/;
+
+/** The page area of the sword: its 118-high box plus a margin for the guard's finials. */
+async function swordClip(sword: Locator) {
+  const box = await sword.boundingBox();
+  if (!box) throw new Error('the sword has no box');
+  return { x: box.x, y: box.y - 12, width: box.width, height: box.height + 24 };
+}
+
+/** How many pixels of a PNG are not (nearly) white; decoded by the browser itself. */
+async function paintedPixels(page: Page, png: Buffer): Promise<number> {
+  return page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, image.width, image.height);
+    let painted = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i] < 245 || data[i + 1] < 245 || data[i + 2] < 245) painted++;
+    }
+    return painted;
+  }, png.toString('base64'));
+}
+
+test.describe('cinematic sword', () => {
+  test('the login page fetches neither the Skia wasm nor the sword code; the Me page does', async ({
+    page,
+    newCode,
+  }) => {
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      const url = request.url();
+      if (canvasKitWasm.test(url) || swordChunk.test(url)) fetched.push(url);
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('login-code')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(500);
+    expect(fetched).toEqual([]);
+
+    // Signing in brings the Me page, which loads them for the sword.
+    await submitCode(page, (await newCode()).code);
+    await expect(page.getByTestId('cinematic-sword').locator('canvas')).toBeVisible();
+    expect(fetched.filter((url) => canvasKitWasm.test(url))).toHaveLength(1);
+    expect(fetched.filter((url) => swordChunk.test(url))).toHaveLength(1);
+  });
+
+  test('draws and animates under the ID line on the Me page', async ({ signedIn: page }) => {
+    const id = page.getByTestId('profile-id');
+    const sword = page.getByTestId('cinematic-sword');
+    await expect(id).toBeVisible();
+    await expect(sword.locator('canvas')).toBeVisible();
+    // Decoration only: screen readers skip it.
+    await expect(sword).toHaveAttribute('aria-hidden', 'true');
+
+    // Under the ID line, centred with it, full width of its column (at most 340) and 118 high.
+    const idBox = (await id.boundingBox())!;
+    const swordBox = (await sword.boundingBox())!;
+    expect(swordBox.y).toBeGreaterThanOrEqual(idBox.y + idBox.height);
+    expect(Math.abs(swordBox.x + swordBox.width / 2 - (idBox.x + idBox.width / 2))).toBeLessThan(2);
+    expect(swordBox.width).toBeLessThanOrEqual(340);
+    expect(swordBox.width).toBeGreaterThan(300);
+    expect(swordBox.height).toBe(118);
+
+    // Not blank: the sword covers a good part of its area (blade, guard, grip, glow).
+    const clip = await swordClip(sword);
+    await expect
+      .poll(async () => paintedPixels(page, await page.screenshot({ clip })))
+      .toBeGreaterThan(clip.width * clip.height * 0.05);
+
+    // Moving: the bob, the colour grade and the glint change it from one moment to the next.
+    const first = await page.screenshot({ clip });
+    await page.waitForTimeout(500);
+    const second = await page.screenshot({ clip });
+    expect(second.equals(first)).toBe(false);
+  });
+});
