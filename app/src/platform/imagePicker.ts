@@ -1,10 +1,12 @@
 import { File } from 'expo-file-system';
-import { ImageManipulator } from 'expo-image-manipulator';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
 import { fitWithin, saveFormatFor, type PickedFile, type PickOptions } from './imageFit';
 
 export type { PickedFile, PickOptions } from './imageFit';
+
+const SAVE_FORMATS = { png: SaveFormat.PNG, webp: SaveFormat.WEBP, jpeg: SaveFormat.JPEG };
 
 /**
  * Lets the user pick one image from the gallery; null when they cancel.
@@ -30,7 +32,7 @@ export async function pickImage(options: PickOptions): Promise<PickedFile | null
     try {
       const saved = await image.saveAsync({
         compress: options.quality / 100,
-        format: saveFormatFor(asset.mimeType) as never,
+        format: SAVE_FORMATS[saveFormatFor(asset.mimeType)],
       });
       return { uri: saved.uri };
     } finally {

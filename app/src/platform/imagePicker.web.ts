@@ -1,9 +1,11 @@
-import { ImageManipulator } from 'expo-image-manipulator';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
 import { fitWithin, saveFormatFor, type PickedFile, type PickOptions } from './imageFit';
 
 export type { PickedFile, PickOptions } from './imageFit';
+
+const SAVE_FORMATS = { png: SaveFormat.PNG, webp: SaveFormat.WEBP, jpeg: SaveFormat.JPEG };
 
 /**
  * Lets the user pick one image through the browser's file chooser; null when they cancel.
@@ -31,7 +33,7 @@ export async function pickImage(options: PickOptions): Promise<PickedFile | null
   const image = await context.renderAsync();
   const saved = await image.saveAsync({
     compress: options.quality / 100,
-    format: saveFormatFor(asset.mimeType) as never,
+    format: SAVE_FORMATS[saveFormatFor(asset.mimeType)],
   });
   releaseObjectUrl(asset.uri);
   return { uri: saved.uri };
