@@ -222,12 +222,14 @@ async function main() {
     wait();
   };
   const track = (child, name) =>
-    child.once('exit', () => {
+    child.once('exit', (code, signal) => {
       children.delete(child);
-      if (!stopping) {
-        process.stderr.write(`npm start: ${name} stopped; stopping the rest\n`);
-        stop(1);
-      }
+      if (stopping) return;
+      // Expo's interactive mode reads Ctrl-C from the raw terminal itself and exits
+      // cleanly; that is the user stopping everything, not a failure.
+      if (code === 0 || signal === 'SIGINT') return stop(0);
+      process.stderr.write(`npm start: ${name} stopped; stopping the rest\n`);
+      stop(1);
     });
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
