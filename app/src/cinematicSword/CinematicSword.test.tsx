@@ -163,6 +163,21 @@ describe('CinematicSword', () => {
     expect(differingBytes(shown, painterFrame(340, 0, 300))).toBeGreaterThan(0);
   });
 
+  it("later shows the painter's frame for the clock's value, the bob not drawn into it", async () => {
+    const box = await renderSword(340);
+    await advance(1000);
+    // Frames fall on whole multiples of 16 ms here, so the clock's value follows from
+    // the bob exactly (t is below 0.25, where the sine is one to one).
+    const elapsed =
+      frameMs * Math.round((Math.asin(bobOf(box) / 1.8) / (2 * Math.PI)) * (9000 / frameMs));
+    const t = clockValueAt(elapsed);
+    expect(t).toBeGreaterThan(0.1);
+    expect(bobOf(box)).toBeCloseTo(1.8 * Math.sin(2 * Math.PI * t), 9);
+
+    const shown = pixels(340, (canvas) => canvas.drawPicture(shownPicture()));
+    expect(differingBytes(shown, painterFrame(340, t))).toBe(0);
+  });
+
   it('bobs 1.8 down at a quarter of the cycle and 1.8 up at three quarters, with a new frame each time', async () => {
     const box = await renderSword(340);
     const first = shownPicture();
