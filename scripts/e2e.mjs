@@ -14,7 +14,7 @@
 // failure and on Ctrl-C.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -92,9 +92,19 @@ function run(command, args, options) {
 
 async function buildWeb() {
   process.stdout.write(`e2e: building the web app into ${webDist} (service ${apiUrl})\n`);
+  // Metro's transform cache does not tell builds for different service URLs apart, and
+  // the inlined URL would leak between concurrent builds: each URL gets its own cache.
+  const cacheRoot = join(tmpdir(), `qeltan-e2e-metro-${apiPort}`);
+  mkdirSync(cacheRoot, { recursive: true });
   const code = await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDist], {
     cwd: join(root, 'app'),
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiUrl, CI: '1' },
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_PUBLIC_API_BASE_URL: apiUrl,
+      CI: '1',
+      TMPDIR: cacheRoot,
+    },
   });
   if (code !== 0) fail(`the web build failed (exit ${code})`);
 }

@@ -9,6 +9,7 @@ import {
   View,
   type NativeSyntheticEvent,
   type TextInput,
+  type TextInputChangeEventData,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -52,6 +53,21 @@ export function LoginScreen({ api, onSignedIn }: Props) {
       mounted.current = false;
       cancelAnimationFrame(frame);
     };
+  }, []);
+
+  // On the web the browser reports a caret moved by typing only at the next key or click;
+  // noting it with the text keeps that late report from clearing a fresh error line.
+  const onChange = useCallback((event: NativeSyntheticEvent<TextInputChangeEventData>) => {
+    const input: unknown = event.nativeEvent.target;
+    if (typeof input === 'object' && input !== null && 'selectionStart' in input) {
+      const { selectionStart, selectionEnd } = input as {
+        selectionStart: number | null;
+        selectionEnd: number | null;
+      };
+      if (selectionStart !== null) {
+        selection.current = { start: selectionStart, end: selectionEnd ?? selectionStart };
+      }
+    }
   }, []);
 
   const onChangeText = useCallback((text: string) => {
@@ -111,6 +127,7 @@ export function LoginScreen({ api, onSignedIn }: Props) {
             containerStyle={styles.fieldBox}
             style={styles.fieldText}
             value={code}
+            onChange={onChange}
             onChangeText={onChangeText}
             onSelectionChange={onSelectionChange}
             placeholder="أدخل الرمز السري"
@@ -134,16 +151,23 @@ export function LoginScreen({ api, onSignedIn }: Props) {
               {errorText}
             </Text>
           )}
-          <FilledButton
-            testID="login-submit"
-            style={styles.button}
-            disabled={busy}
-            onPress={() => void submit()}
-            accessibilityLabel="دخول"
-            accessibilityState={{ busy, disabled: busy }}
-          >
-            {busy ? <ButtonSpinner /> : 'دخول'}
-          </FilledButton>
+          <View style={styles.button}>
+            <FilledButton
+              testID="login-submit"
+              disabled={busy}
+              onPress={() => void submit()}
+              accessibilityLabel="دخول"
+              accessibilityState={{ busy, disabled: busy }}
+            >
+              {/* A no-break space keeps the button's height while the spinner shows. */}
+              {busy ? '\u00a0' : 'دخول'}
+            </FilledButton>
+            {busy && (
+              <View pointerEvents="none" style={styles.spinnerBox}>
+                <ButtonSpinner />
+              </View>
+            )}
+          </View>
         </View>
       </ScrollView>
     </SafeAreaView>
@@ -220,6 +244,9 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     letterSpacing: 1.2,
     textAlign: 'center',
+    // Browsers draw their own focus ring inside the field's gold outline otherwise.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   error: {
     marginTop: 10,
@@ -229,6 +256,15 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   button: { marginTop: 16 },
+  spinnerBox: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   spinner: {
     width: 20,
     height: 20,

@@ -62,7 +62,7 @@ export async function runAdmin(args: string[]): Promise<string> {
 export async function createCode(options: NewCodeOptions = {}): Promise<Code> {
   const args = ['codes', 'create', '--json'];
   if (options.label !== undefined) args.push('--label', options.label);
-  if (options.deviceLimit !== undefined) args.push('--device-limit', String(options.deviceLimit));
+  if (options.deviceLimit !== undefined) args.push('--devices', String(options.deviceLimit));
   const out = JSON.parse(await runAdmin(args)) as { id: number; code: string };
   return { id: out.id, code: out.code };
 }
