@@ -2,7 +2,7 @@
 // drawn from a generator reseeded with 7 on every frame, so a frame always looks the same.
 import { BlurStyle, Skia, type SkCanvas, type SkColor } from '@shopify/react-native-skia';
 
-import { argb, atOpacity, disposeAll, mix, newPaint } from './paints';
+import { argb, atOpacity, mix, newPaint } from './paints';
 
 /** The seed every frame starts from. */
 export const SPARK_SEED = 7;
@@ -93,12 +93,14 @@ export function paintSparks(
   'worklet';
   const sparks = sparksAt(axisY, bladeStartX, tipX, phase);
   const tint = mix(argb(0xffffffff), gradeA, 0.35);
+  // Every spark has its own paint; the blur, the same for all, is made once per frame.
+  const blur = Skia.MaskFilter.MakeBlur(BlurStyle.Normal, 1.4, true);
   for (let i = 0; i < sparks.length; i++) {
     const s = sparks[i];
     const paint = newPaint(atOpacity(tint, s.opacity));
-    const blur = Skia.MaskFilter.MakeBlur(BlurStyle.Normal, 1.4, true);
     paint.setMaskFilter(blur);
     canvas.drawCircle(s.x, s.y, s.radius, paint);
-    disposeAll([blur, paint]);
+    paint.dispose();
   }
+  blur.dispose();
 }
