@@ -2,16 +2,25 @@
 // temporary database, the printed sign-in code signs in, a second start reuses the
 // database, and SIGINT leaves nothing running.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { chromium } from '@playwright/test';
+
 import { lanAddress, plan, webPortOf } from './start.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
 
 const nic = (address, extra = {}) => ({ address, family: 'IPv4', internal: false, ...extra });
 
@@ -132,7 +141,7 @@ const answers = (url) =>
   );
 
 /** Runs `npm start` until the dev server answers; returns its output and a stop function. */
-async function start() {
+async function start(extraEnv = {}) {
   const child = spawn(process.execPath, ['scripts/start.mjs', '--port', String(WEB_PORT)], {
     cwd: root,
     env: {
@@ -141,7 +150,7 @@ async function start() {
       EXPO_OFFLINE: '1',
       QELTAN_DB: db,
       QELTAN_PORT: String(SERVICE_PORT),
-      REACT_NATIVE_PACKAGER_HOSTNAME: PHONE_HOST,
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -179,7 +188,8 @@ describe('npm start', { concurrency: false }, () => {
   let code;
 
   test('first start: web address, phone QR code, a working sign-in code', async () => {
-    const run = await start();
+    // A made-up network address: the phone lines and CORS, without a real network.
+    const run = await start({ REACT_NATIVE_PACKAGER_HOSTNAME: PHONE_HOST });
     try {
       const out = run.output();
       assert.match(out, new RegExp(`Web\\s+http://localhost:${WEB_PORT}`));
@@ -219,8 +229,9 @@ describe('npm start', { concurrency: false }, () => {
     }
   });
 
-  test('second start: same database, the code is not shown again', async () => {
+  test('second start: same database, the code not shown again, and it signs in from the web app', async () => {
     assert.ok(code, 'the first start ran');
+    // The machine's own address this time, which this browser can reach.
     const run = await start();
     try {
       const out = run.output();
@@ -232,6 +243,21 @@ describe('npm start', { concurrency: false }, () => {
         body: JSON.stringify({ code, device_id: 'start-test-second-device' }),
       });
       assert.equal(signIn.status, 200, 'the first code still signs in');
+
+      // The newcomer's path: the dev server's web app in a browser, signed in with the first code.
+      const browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: ['--disable-gpu', '--disable-background-networking'],
+      });
+      try {
+        const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+        await page.goto(`http://localhost:${WEB_PORT}/`);
+        await page.getByTestId('login-code').fill(code, { timeout: 120_000 });
+        await page.getByTestId('login-submit').click();
+        await page.getByTestId('profile-id').waitFor({ timeout: 30_000 });
+      } finally {
+        await browser.close();
+      }
     } finally {
       await stoppedCleanly(run);
     }
