@@ -1,4 +1,6 @@
+import type { ServerOptions as HttpServerOptions } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
+import type { Socket } from 'node:net';
 
 import cors from '@fastify/cors';
 import Fastify, {
@@ -19,8 +21,10 @@ import {
   newSessionToken,
   normalizeCode,
 } from './credentials.js';
+import type { SignInLimits, TrustProxy } from './config.js';
+import { OPENAPI } from './openapi.js';
 import { refusal, type RefusalCode } from './refusals.js';
-import type { Storage } from './storage/index.js';
+import type { FailureLimit, Storage } from './storage/index.js';
 
 export interface AppOptions {
   storage: Storage;
@@ -34,10 +38,53 @@ export interface AppOptions {
   logLevel?: string;
   /** Where the log goes; standard error by default, so standard output stays for the ready line. */
   logStream?: NodeJS.WritableStream;
+  /** Wrong codes allowed per client address and per device id; the defaults when absent. */
+  signInLimits?: SignInLimits;
+  /** Who may name the client address in X-Forwarded-For (nobody by default). */
+  trustProxy?: TrustProxy;
+  /** Time limits on a client; short ones let tests see them act. */
+  timeouts?: Partial<Timeouts>;
 }
 
-// Requests are two short members; anything much larger is not one of ours.
-const BODY_LIMIT = 16 * 1024;
+export interface Timeouts {
+  /** From the connection (or the previous request) until the headers are complete. */
+  headersMs: number;
+  /** From the connection until the whole request, body included, has arrived. */
+  requestMs: number;
+  /** How often the server looks for clients past those limits. */
+  checkEveryMs: number;
+}
+
+const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 15_000, checkEveryMs: 1_000 };
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  perAddress: 10,
+  perDevice: 5,
+  windowSeconds: 600,
+};
+
+// Requests are two short members (a device id is at most 128 characters); a few KB is
+// plenty for a real one and keeps a flood of large bodies cheap to refuse.
+export const BODY_LIMIT = 4 * 1024;
+// Our requests carry a handful of short headers; Node's default allows 16 KB.
+export const MAX_HEADER_SIZE = 8 * 1024;
+
+/** Never written to the log, whatever object they turn up in. */
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers["proxy-authorization"]',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers["proxy-authorization"]',
+  'headers.cookie',
+  'res.headers["set-cookie"]',
+  'body',
+  'req.body',
+  'session_token',
+  '*.session_token',
+  'token',
+  '*.token',
+];
 
 const characters = (text: string) => [...text].length;
 
@@ -63,20 +110,84 @@ function refuseSession(reply: FastifyReply, code: RefusalCode): FastifyReply {
 
 const pathOf = (url: string) => url.split('?', 1)[0]!;
 
+/**
+ * A client that broke HTTP itself (headers too large or too slow, a malformed request):
+ * answer in the same JSON as every other refusal, then hang up.
+ */
+function clientError(
+  this: FastifyInstance,
+  error: NodeJS.ErrnoException & { rawPacket?: unknown },
+  socket: Socket,
+) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const code: RefusalCode =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 'request_timeout'
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 'headers_too_large'
+        : 'bad_request';
+  this.log.debug({ reason: error.code, refused: code }, 'client error');
+  if (socket.writable) {
+    const { status, body } = refusal(code);
+    const text = JSON.stringify(body);
+    socket.write(
+      `HTTP/1.1 ${status} ${code.replace(/_/g, ' ')}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(text)}\r\n` +
+        'Cache-Control: no-store\r\nConnection: close\r\n\r\n' +
+        text,
+    );
+  }
+  socket.destroy();
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { storage, secret } = options;
+  const limits = options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const server: HttpServerOptions = {
+    maxHeaderSize: MAX_HEADER_SIZE,
+    headersTimeout: timeouts.headersMs,
+    requestTimeout: timeouts.requestMs,
+    connectionsCheckingInterval: timeouts.checkEveryMs,
+  };
   const common: FastifyServerOptions = {
     bodyLimit: BODY_LIMIT,
+    requestTimeout: timeouts.requestMs,
+    // Fastify takes a hop count too, though its types leave it out.
+    trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
+    // While shutting down, the hook below answers in our own JSON.
+    return503OnClosing: false,
+    clientErrorHandler: clientError,
     // One line per request is written below, without bodies, tokens, codes or headers.
     logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: options.logLevel ?? 'info',
       stream: options.logStream ?? process.stderr,
+      redact: { paths: REDACTED, censor: '[redacted]' },
     },
   };
   const app = (options.tls
-    ? Fastify({ ...common, https: options.tls } as FastifyHttpsOptions<HttpsServer>)
-    : Fastify(common)) as unknown as FastifyInstance;
+    ? Fastify({
+        ...common,
+        https: { ...server, ...options.tls },
+      } as FastifyHttpsOptions<HttpsServer>)
+    : Fastify({ ...common, http: server } as FastifyServerOptions)) as unknown as FastifyInstance;
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    // Requests already being served finish; new ones on kept-alive connections are sent
+    // elsewhere, and the connection is closed so the client reconnects to another instance.
+    if (closing) {
+      reply.header('Connection', 'close');
+      return refuse(reply, 'unavailable');
+    }
+    // For an operator tracing a proxy set-up; the redaction above keeps credentials out.
+    request.log.debug({ req: { method: request.method, headers: request.headers } }, 'incoming');
+  });
 
   // Methods by path, so a known path asked with the wrong method gets a 405, not a 404.
   const routes = new Map<string, Set<string>>();
@@ -151,7 +262,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return refuse(reply, 'not_found');
   });
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get('/healthz', async (request, reply) => {
+    // Ready only while the database answers: a load balancer then sends no sign-ins here.
+    try {
+      await storage.ping();
+    } catch (error) {
+      request.log.error({ err: error }, 'database unreachable');
+      return refuse(reply, 'unavailable');
+    }
+    return { status: 'ok' };
+  });
+
+  const openapi = JSON.stringify(OPENAPI);
+  app.get('/api/v1/openapi.json', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(openapi),
+  );
 
   app.post('/api/v1/activate', async (request, reply) => {
     const parsed = ActivateBody.safeParse(request.body);
@@ -160,12 +285,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const code = normalizeCode(parsed.data.code);
     if (code === '' || code.length > MAX_CODE_LENGTH) return refuse(reply, 'invalid_code');
 
+    const failureLimits: FailureLimit[] = [
+      { scope: 'address', subject: request.ip, max: limits.perAddress },
+      { scope: 'device', subject: parsed.data.device_id, max: limits.perDevice },
+    ];
     const token = newSessionToken();
     const outcome = await storage.activate({
       codeHash: hashCode(secret, code),
       deviceId: parsed.data.device_id,
       tokenHash: hashToken(token),
+      limits: failureLimits,
+      windowMs: limits.windowSeconds * 1000,
     });
+    if (outcome.kind === 'rate_limited') {
+      request.log.warn({ ip: request.ip }, 'sign-in attempts limited');
+      reply.header('Retry-After', String(Math.ceil(outcome.retryAfterMs / 1000)));
+      return refuse(reply, 'rate_limited');
+    }
     if (outcome.kind !== 'activated') return refuse(reply, outcome.kind);
     request.log.info(
       {

@@ -1,6 +1,8 @@
+import type { DatabaseTarget } from './config.js';
 import { secretFingerprint } from './credentials.js';
 import { loadSecret, secretFilePath } from './secret.js';
-import { openStorage, type Storage } from './storage/index.js';
+import type { PostgresOptions } from './storage/postgres.js';
+import { describeTarget, openStorage, type Storage } from './storage/index.js';
 
 export class StartupError extends Error {}
 
@@ -14,17 +16,30 @@ export interface ServiceState {
  * another secret every code would be refused, which must not pass silently.
  */
 export async function openServiceState(
-  dbPath: string,
+  target: DatabaseTarget,
   secretSetting: string | null,
+  options: PostgresOptions = {},
 ): Promise<ServiceState> {
-  const secret = loadSecret(dbPath, secretSetting);
-  const storage = await openStorage({ dbPath });
+  if (target.kind === 'postgres' && secretSetting === null) {
+    throw new StartupError('QELTAN_SECRET must be set when the database is PostgreSQL');
+  }
+  const secret = loadSecret(target.kind === 'sqlite' ? target.path : '', secretSetting);
+  let storage: Storage;
+  try {
+    storage = await openStorage(target, options);
+  } catch (error) {
+    throw new StartupError(
+      `cannot open the database ${describeTarget(target)} (${(error as Error).message})`,
+    );
+  }
   if (!(await storage.bindSecret(secretFingerprint(secret)))) {
     await storage.close();
     const source =
-      secretSetting === null ? `the secret file ${secretFilePath(dbPath)}` : 'QELTAN_SECRET';
+      secretSetting === null && target.kind === 'sqlite'
+        ? `the secret file ${secretFilePath(target.path)}`
+        : 'QELTAN_SECRET';
     throw new StartupError(
-      `the database ${dbPath} was set up with another secret than ${source}; ` +
+      `the database ${describeTarget(target)} was set up with another secret than ${source}; ` +
         'use the secret it was created with, or every code would be refused',
     );
   }

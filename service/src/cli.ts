@@ -1,9 +1,10 @@
 // Admin commands for the sign-in service: issue, list, disable and enable codes; list and
-// revoke sessions. Uses the same settings as the service (QELTAN_DB, QELTAN_SECRET).
+// revoke sessions. Uses the same settings as the service (QELTAN_DB or QELTAN_DATABASE_URL,
+// and QELTAN_SECRET).
 import { parseArgs } from 'node:util';
 
 import { openServiceState } from './bootstrap.js';
-import { databasePath, secretSetting } from './config.js';
+import { databaseTarget, secretFor } from './config.js';
 import { generateCode, hashCode, normalizeCode } from './credentials.js';
 import type { CodeRecord, SessionRecord, Storage } from './storage/index.js';
 
@@ -261,8 +262,8 @@ async function run(argv: string[]): Promise<number> {
   }
   if (group !== 'codes' && group !== 'sessions') throw new UsageError(`unknown command "${group}"`);
 
-  const dbPath = databasePath();
-  const { storage, secret } = await openServiceState(dbPath, secretSetting());
+  const target = databaseTarget();
+  const { storage, secret } = await openServiceState(target, secretFor(target));
   const io: Io = { out: (text) => process.stdout.write(`${text}\n`) };
   try {
     if (group === 'codes') await codes(args, storage, secret, io);

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,7 +10,25 @@ export const DEFAULT_DB = resolve(REPO_ROOT, '.data', 'qeltan.db');
 // The Expo web dev server, on its usual port.
 const DEVELOPMENT_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
+/** Where codes, sessions and sign-in failures are kept. */
+export type DatabaseTarget = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
+
+/** Failed sign-ins allowed per client address and per device id within one window; 0 turns a limit off. */
+export interface SignInLimits {
+  perAddress: number;
+  perDevice: number;
+  windowSeconds: number;
+}
+
+/**
+ * Which peers may name the client in X-Forwarded-For: none (the socket's address is the
+ * client's), a number of proxy hops in front of the service, or the proxies' addresses.
+ */
+export type TrustProxy = false | number | string[];
+
 export interface Settings {
+  database: DatabaseTarget;
+  /** The SQLite file; also where the generated secret lives beside it. */
   dbPath: string;
   /** QELTAN_SECRET when set; otherwise the secret file beside the database is used. */
   secret: string | null;
@@ -19,6 +38,8 @@ export interface Settings {
   corsOrigins: string[];
   tls: { certFile: string; keyFile: string } | null;
   logLevel: string;
+  signInLimits: SignInLimits;
+  trustProxy: TrustProxy;
 }
 
 export class SettingsError extends Error {}
@@ -87,6 +108,84 @@ function parseOrigins(raw: string): string[] {
   return origins.map((origin) => (origin === '*' ? origin : new URL(origin).origin));
 }
 
+/**
+ * QELTAN_DATABASE_URL (postgres://...) puts everything in PostgreSQL, shared by every
+ * instance; otherwise the SQLite file at QELTAN_DB.
+ */
+export function databaseTarget(env: Env = process.env): DatabaseTarget {
+  const url = setting(env, 'QELTAN_DATABASE_URL');
+  if (url === undefined) return { kind: 'sqlite', path: databasePath(env) };
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // The URL may hold a password: never repeat it.
+    throw new SettingsError('QELTAN_DATABASE_URL is not a URL (expected postgres://USER@HOST/DB)');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new SettingsError(
+      `QELTAN_DATABASE_URL must start with postgres:// or postgresql://, not ${parsed.protocol}//`,
+    );
+  }
+  return { kind: 'postgres', url };
+}
+
+/** Several instances share one PostgreSQL database, so they must share the secret too. */
+export function secretFor(database: DatabaseTarget, env: Env = process.env): string | null {
+  const secret = secretSetting(env);
+  if (secret === null && database.kind === 'postgres') {
+    throw new SettingsError(
+      'QELTAN_SECRET must be set with QELTAN_DATABASE_URL: every instance needs the same one',
+    );
+  }
+  return secret;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = setting(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(item: string): boolean {
+  if (PROXY_NAMES.has(item)) return true;
+  const [address, prefix, ...rest] = item.split('/');
+  const family = isIP(address!);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function parseTrustProxy(raw: string | undefined): TrustProxy {
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10)
+      throw new SettingsError(`QELTAN_TRUST_PROXY: ${raw} proxy hops is not plausible`);
+    return hops;
+  }
+  const items = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of items) {
+    if (!isProxyAddress(item)) {
+      // "true" or "*" would let any client pick the address its failures are counted under.
+      throw new SettingsError(
+        `QELTAN_TRUST_PROXY: "${item}" is not an address, a subnet (10.0.0.0/8), ` +
+          'loopback, linklocal, uniquelocal or a number of hops',
+      );
+    }
+  }
+  return items.length === 0 ? false : items;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const certFile = setting(env, 'QELTAN_TLS_CERT');
   const keyFile = setting(env, 'QELTAN_TLS_KEY');
@@ -94,9 +193,11 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('QELTAN_TLS_CERT and QELTAN_TLS_KEY must be set together');
   }
   const origins = env.QELTAN_CORS_ORIGINS;
+  const database = databaseTarget(env);
   return {
+    database,
     dbPath: databasePath(env),
-    secret: secretSetting(env),
+    secret: secretFor(database, env),
     host: setting(env, 'QELTAN_HOST') ?? '127.0.0.1',
     port: parsePort(setting(env, 'QELTAN_PORT') ?? '8787'),
     corsOrigins:
@@ -110,5 +211,11 @@ export function loadSettings(env: Env = process.env): Settings {
         ? { certFile: resolvePath(env, certFile), keyFile: resolvePath(env, keyFile) }
         : null,
     logLevel: setting(env, 'QELTAN_LOG_LEVEL') ?? 'info',
+    signInLimits: {
+      perAddress: whole(env, 'QELTAN_SIGNIN_LIMIT_ADDRESS', 10, 0, 1_000_000),
+      perDevice: whole(env, 'QELTAN_SIGNIN_LIMIT_DEVICE', 5, 0, 1_000_000),
+      windowSeconds: whole(env, 'QELTAN_SIGNIN_WINDOW', 600, 1, 7 * 24 * 3600),
+    },
+    trustProxy: parseTrustProxy(setting(env, 'QELTAN_TRUST_PROXY')),
   };
 }

@@ -15,31 +15,62 @@ function readPem(file: string, setting: string): Buffer {
   }
 }
 
+const SHUTDOWN_GRACE_MS = 20_000;
+
 async function main(): Promise<void> {
   const settings = loadSettings();
   const tls = settings.tls && {
     cert: readPem(settings.tls.certFile, 'QELTAN_TLS_CERT'),
     key: readPem(settings.tls.keyFile, 'QELTAN_TLS_KEY'),
   };
-  const { storage, secret } = await openServiceState(settings.dbPath, settings.secret);
+  let idleError: (error: Error) => void = () => {};
+  const { storage, secret } = await openServiceState(settings.database, settings.secret, {
+    onIdleError: (error) => idleError(error),
+  });
   const app = await buildApp({
     storage,
     secret,
     corsOrigins: settings.corsOrigins,
     tls,
     logLevel: settings.logLevel,
+    signInLimits: settings.signInLimits,
+    trustProxy: settings.trustProxy,
   });
+  idleError = (error) => app.log.warn({ err: error }, 'database connection lost while idle');
 
+  // On SIGTERM or SIGINT: stop accepting, let the requests already in flight finish (each
+  // is bounded by the request time limit), then close the database. A second signal, or
+  // requests still running after the grace period, end the process at once.
   let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      app.log.warn({ signal }, 'second signal: exiting now');
+      process.exit(1);
+    }
     stopping = true;
-    await app.close();
-    await storage.close();
-    process.exit(0);
+    app.log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => {
+      app.log.warn('requests still running after the grace period: closing their connections');
+      app.server.closeAllConnections();
+    }, SHUTDOWN_GRACE_MS);
+    force.unref();
+    app
+      .close()
+      .then(() => storage.close())
+      .then(
+        () => {
+          clearTimeout(force);
+          app.log.info('stopped');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 
   try {
     await app.listen({ host: settings.host, port: settings.port });

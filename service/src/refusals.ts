@@ -11,6 +11,10 @@ export const REFUSALS = {
   origin_not_allowed: { status: 403, message: 'هذا المصدر غير مسموح له' },
   payload_too_large: { status: 413, message: 'الطلب أكبر من المسموح' },
   unsupported_media_type: { status: 415, message: 'نوع المحتوى غير مدعوم' },
+  rate_limited: { status: 429, message: 'محاولات كثيرة، حاول لاحقاً' },
+  request_timeout: { status: 408, message: 'انتهت مهلة الطلب' },
+  headers_too_large: { status: 431, message: 'ترويسات الطلب أكبر من المسموح' },
+  unavailable: { status: 503, message: 'الخدمة غير متاحة مؤقتاً، حاول لاحقاً' },
   internal_error: { status: 500, message: 'حدث خطأ في الخادم، حاول لاحقاً' },
 } as const;
 

@@ -64,7 +64,7 @@ describe('sign-in', () => {
     const service = await startService(t);
     const { code } = await service.issue();
     const wrong = code.slice(0, -1) + (code.endsWith('A') ? 'B' : 'A');
-    for (const attempt of [wrong, '', '   ', '----', 'A'.repeat(10_000)]) {
+    for (const attempt of [wrong, '', '   ', '----', 'A'.repeat(2_000)]) {
       assertRefusal(await service.activate(attempt), 'invalid_code');
     }
   });

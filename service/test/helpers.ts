@@ -5,12 +5,39 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 
-import { buildApp } from '../src/app.js';
+import { randomBytes } from 'node:crypto';
+
+import { buildApp, type AppOptions } from '../src/app.js';
 import { openServiceState } from '../src/bootstrap.js';
+import type { DatabaseTarget } from '../src/config.js';
 import { generateCode, hashCode, normalizeCode } from '../src/credentials.js';
 import type { CodeRecord, Storage } from '../src/storage/index.js';
+import { freshPostgresDatabase, postgresSkip } from './postgres.js';
 
-export function tempDir(t: { after: (fn: () => void) => void }): string {
+type After = { after: (fn: () => void | Promise<void>) => void };
+
+/** The databases every storage and race test runs against; each gives a new, empty one. */
+export const databases: {
+  name: string;
+  skip: string | undefined;
+  fresh: (t: After) => Promise<DatabaseTarget>;
+}[] = [
+  {
+    name: 'SQLite',
+    skip: undefined,
+    fresh: async (t) => ({ kind: 'sqlite', path: join(tempDir(t), 'qeltan.db') }),
+  },
+  {
+    name: 'PostgreSQL',
+    skip: postgresSkip,
+    fresh: async () => ({ kind: 'postgres', url: await freshPostgresDatabase() }),
+  },
+];
+
+/** A secret for services on a shared database, which must be given one. */
+export const TEST_SECRET = randomBytes(32).toString('base64url');
+
+export function tempDir(t: After): string {
   const dir = mkdtempSync(join(tmpdir(), 'qeltan-service-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
@@ -70,19 +97,36 @@ export interface TestService {
   check: (token: string) => Promise<Reply>;
 }
 
-/** The service on 127.0.0.1 and a free port, over a fresh SQLite file in a temporary folder. */
+/**
+ * The service on 127.0.0.1 and a free port, by default over a fresh SQLite file in a
+ * temporary folder.
+ */
 export async function startService(
-  t: { after: (fn: () => void | Promise<void>) => void },
-  options: { corsOrigins?: string[]; dbPath?: string } = {},
+  t: After,
+  options: {
+    corsOrigins?: string[];
+    dbPath?: string;
+    database?: DatabaseTarget;
+  } & Pick<AppOptions, 'signInLimits' | 'trustProxy' | 'timeouts' | 'logLevel'> = {},
 ): Promise<TestService> {
-  const dbPath = options.dbPath ?? join(tempDir(t), 'qeltan.db');
-  const { storage, secret } = await openServiceState(dbPath, null);
+  const database: DatabaseTarget = options.database ?? {
+    kind: 'sqlite',
+    path: options.dbPath ?? join(tempDir(t), 'qeltan.db'),
+  };
+  const dbPath = database.kind === 'sqlite' ? database.path : '';
+  const { storage, secret } = await openServiceState(
+    database,
+    database.kind === 'postgres' ? TEST_SECRET : null,
+  );
   let logged = '';
   const app = await buildApp({
     storage,
     secret,
     corsOrigins: options.corsOrigins ?? [],
-    logLevel: 'info',
+    logLevel: options.logLevel ?? 'info',
+    signInLimits: options.signInLimits,
+    trustProxy: options.trustProxy,
+    timeouts: options.timeouts,
     logStream: new Writable({
       write(chunk: Buffer, _encoding, done) {
         logged += chunk.toString('utf8');

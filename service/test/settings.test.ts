@@ -70,6 +70,65 @@ describe('settings', () => {
   });
 });
 
+describe('settings for a shared database, limits and proxies', () => {
+  test('defaults: SQLite, 10 wrong codes per address and 5 per device in 10 minutes, no proxy', () => {
+    const settings = loadSettings({});
+    assert.deepEqual(settings.database, { kind: 'sqlite', path: DEFAULT_DB });
+    assert.deepEqual(settings.signInLimits, { perAddress: 10, perDevice: 5, windowSeconds: 600 });
+    assert.equal(settings.trustProxy, false);
+  });
+
+  test('reads them', () => {
+    const url = 'postgres://qeltan:pa55@db.internal:5433/qeltan?sslmode=require';
+    const settings = loadSettings({
+      QELTAN_DATABASE_URL: url,
+      QELTAN_SECRET: SECRET,
+      QELTAN_SIGNIN_LIMIT_ADDRESS: '50',
+      QELTAN_SIGNIN_LIMIT_DEVICE: '0',
+      QELTAN_SIGNIN_WINDOW: '60',
+      QELTAN_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1 ,::1,fd00::/8,loopback',
+    });
+    assert.deepEqual(settings.database, { kind: 'postgres', url });
+    assert.deepEqual(settings.signInLimits, { perAddress: 50, perDevice: 0, windowSeconds: 60 });
+    assert.deepEqual(settings.trustProxy, [
+      '10.0.0.0/8',
+      '127.0.0.1',
+      '::1',
+      'fd00::/8',
+      'loopback',
+    ]);
+    assert.equal(loadSettings({ QELTAN_TRUST_PROXY: '2' }).trustProxy, 2);
+    assert.equal(loadSettings({ QELTAN_TRUST_PROXY: 'false' }).trustProxy, false);
+  });
+
+  test('refuses what cannot be right, without repeating a password', () => {
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ QELTAN_DATABASE_URL: 'mysql://u:hunter22@h/db', QELTAN_SECRET: SECRET }, /postgres:\/\//],
+      [{ QELTAN_DATABASE_URL: 'not a url hunter22', QELTAN_SECRET: SECRET }, /not a URL/],
+      [{ QELTAN_DATABASE_URL: 'postgres://u:hunter22@h/db' }, /QELTAN_SECRET must be set/],
+      [{ QELTAN_SIGNIN_LIMIT_ADDRESS: '-1' }, /QELTAN_SIGNIN_LIMIT_ADDRESS/],
+      [{ QELTAN_SIGNIN_LIMIT_DEVICE: 'many' }, /QELTAN_SIGNIN_LIMIT_DEVICE/],
+      [{ QELTAN_SIGNIN_WINDOW: '0' }, /QELTAN_SIGNIN_WINDOW/],
+      // Trusting every peer would let any client choose the address it is counted under.
+      [{ QELTAN_TRUST_PROXY: 'true' }, /QELTAN_TRUST_PROXY/],
+      [{ QELTAN_TRUST_PROXY: '*' }, /QELTAN_TRUST_PROXY/],
+      [{ QELTAN_TRUST_PROXY: '10.0.0.0/33' }, /QELTAN_TRUST_PROXY/],
+      [{ QELTAN_TRUST_PROXY: 'proxy.internal' }, /QELTAN_TRUST_PROXY/],
+    ];
+    for (const [env, message] of refused) {
+      assert.throws(
+        () => loadSettings(env),
+        (error: Error) => {
+          assert.ok(error instanceof SettingsError, error.message);
+          assert.match(error.message, message);
+          assert.equal(error.message.includes('hunter22'), false, error.message);
+          return true;
+        },
+      );
+    }
+  });
+});
+
 describe('server secret', () => {
   test('is generated once into a 0600 file beside the database and reused', (t) => {
     const db = join(tempDir(t), 'qeltan.db');
@@ -90,18 +149,18 @@ describe('server secret', () => {
 
   test('must match the one the database was set up with', async (t) => {
     const db = join(tempDir(t), 'qeltan.db');
-    const state = await openServiceState(db, null);
+    const state = await openServiceState({ kind: 'sqlite', path: db }, null);
     const codeHash = hashCode(state.secret, 'ABCDEFGHJKLM');
     await state.storage.createCode({ codeHash, label: null, deviceLimit: 1 });
     await state.storage.close();
 
-    await assert.rejects(openServiceState(db, SECRET), StartupError);
+    await assert.rejects(openServiceState({ kind: 'sqlite', path: db }, SECRET), StartupError);
     const original = readFileSync(secretFilePath(db), 'utf8');
     writeFileSync(secretFilePath(db), `${'z'.repeat(43)}\n`);
-    await assert.rejects(openServiceState(db, null), /another secret/);
+    await assert.rejects(openServiceState({ kind: 'sqlite', path: db }, null), /another secret/);
 
     // The original secret, given as the setting, opens it again.
-    const reopened = await openServiceState(db, original.trim());
+    const reopened = await openServiceState({ kind: 'sqlite', path: db }, original.trim());
     assert.deepEqual(reopened.secret, state.secret);
     await reopened.storage.close();
   });

@@ -4,26 +4,47 @@ import { describe, test, type TestContext } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import type { DatabaseTarget } from '../src/config.js';
 import { SchemaTooNewError, SqliteStorage } from '../src/storage/sqlite.js';
-import type { Storage } from '../src/storage/index.js';
-import { tempDir } from './helpers.js';
+import {
+  openStorage,
+  type Activation,
+  type FailureLimit,
+  type Storage,
+} from '../src/storage/index.js';
+import { databases, tempDir } from './helpers.js';
+
+const open = async (t: TestContext, target: DatabaseTarget): Promise<Storage> => {
+  const storage = await openStorage(target);
+  t.after(() => storage.close());
+  return storage;
+};
 
 // Every implementation of the storage interface must pass the same suite.
-const backends: { name: string; open: (t: TestContext) => Promise<Storage> }[] = [
-  {
-    name: 'SQLite',
-    open: async (t) => {
-      const storage = SqliteStorage.open(join(tempDir(t), 'qeltan.db'));
-      t.after(() => storage.close());
-      return storage;
-    },
+const backends: {
+  name: string;
+  skip: string | undefined;
+  open: (t: TestContext) => Promise<Storage>;
+  /** Two stores on one database, as two service instances would have. */
+  openTwo: (t: TestContext) => Promise<[Storage, Storage]>;
+}[] = databases.map((database) => ({
+  name: database.name,
+  skip: database.skip,
+  open: async (t) => open(t, await database.fresh(t)),
+  openTwo: async (t) => {
+    const target = await database.fresh(t);
+    // Both at once: starting instances together must not trip over the migrations.
+    return Promise.all([open(t, target), open(t, target)]);
   },
-];
+}));
 
 const hash = (n: number) => n.toString(16).padStart(64, '0');
 
+const MINUTE = 60_000;
+const WINDOW = 10 * MINUTE;
+
 for (const backend of backends) {
-  describe(`${backend.name} storage`, () => {
+  describe(`${backend.name} storage`, { skip: backend.skip }, () => {
     test('remembers the secret fingerprint it first saw', async (t) => {
       const storage = await backend.open(t);
       assert.equal(await storage.bindSecret('one'), true);
@@ -70,7 +91,13 @@ for (const backend of backends) {
       const code = await storage.createCode({ codeHash: hash(1), label: 'x', deviceLimit: 2 });
       const other = await storage.createCode({ codeHash: hash(2), label: 'y', deviceLimit: 1 });
       const sign = (codeHash: string, deviceId: string, token: number) =>
-        storage.activate({ codeHash, deviceId, tokenHash: hash(1000 + token) });
+        storage.activate({
+          codeHash,
+          deviceId,
+          tokenHash: hash(1000 + token),
+          limits: [],
+          windowMs: WINDOW,
+        });
 
       assert.deepEqual(await sign(hash(9), 'device-a', 1), { kind: 'invalid_code' });
       const a1 = await sign(hash(1), 'device-a', 1);
@@ -124,6 +151,155 @@ for (const backend of backends) {
       assert.deepEqual(await storage.lookupSession(hash(1005)), { kind: 'code_disabled' });
       assert.deepEqual(await sign(hash(2), 'device-a', 6), { kind: 'code_disabled' });
     });
+
+    test('answers a ping while open, and fails it once closed', async (t) => {
+      const storage = await backend.open(t);
+      await storage.ping();
+      await storage.close();
+      await assert.rejects(storage.ping());
+    });
+
+    describe('wrong codes', () => {
+      const T0 = Date.UTC(2026, 0, 1);
+      let tokens = 0;
+      const attempt = (
+        storage: Storage,
+        codeHash: string,
+        { address = '198.51.100.7', device = 'device-a', at = T0 } = {},
+        max: { address?: number; device?: number } = {},
+      ) => {
+        const limits: FailureLimit[] = [
+          { scope: 'address', subject: address, max: max.address ?? 3 },
+          { scope: 'device', subject: device, max: max.device ?? 2 },
+        ];
+        const activation: Activation = {
+          codeHash,
+          deviceId: device,
+          tokenHash: hash(5000 + ++tokens),
+          limits,
+          windowMs: WINDOW,
+          at,
+        };
+        return storage.activate(activation);
+      };
+
+      test('count per device and per address over a sliding window; a success does not count', async (t) => {
+        const storage = await backend.open(t);
+        await storage.createCode({ codeHash: hash(1), label: null, deviceLimit: 0 });
+        const wrong = hash(99);
+
+        // Two wrong codes from one device use up that device's attempts ...
+        assert.equal((await attempt(storage, wrong, { at: T0 })).kind, 'invalid_code');
+        assert.equal((await attempt(storage, wrong, { at: T0 + MINUTE })).kind, 'invalid_code');
+        // ... so even the right code is refused: it would tell a guesser they found it.
+        assert.deepEqual(await attempt(storage, hash(1), { at: T0 + 2 * MINUTE }), {
+          kind: 'rate_limited',
+          retryAfterMs: WINDOW - 2 * MINUTE,
+        });
+        // Another device at the same address still has the address's third attempt.
+        const other = { device: 'device-b', at: T0 + 2 * MINUTE };
+        assert.equal((await attempt(storage, wrong, other)).kind, 'invalid_code');
+        assert.deepEqual(
+          await attempt(storage, hash(1), { device: 'device-c', at: T0 + 3 * MINUTE }),
+          {
+            kind: 'rate_limited',
+            retryAfterMs: WINDOW - 3 * MINUTE,
+          },
+        );
+        // Another address and device is not affected, and its success is not counted.
+        const elsewhere = { address: '203.0.113.9', device: 'device-d', at: T0 + 3 * MINUTE };
+        for (let i = 0; i < 5; i++) {
+          assert.equal((await attempt(storage, hash(1), elsewhere)).kind, 'activated');
+        }
+
+        // The window slides: just before the first failure leaves it, device-a is still
+        // held back; once it has left, device-a and the address each have an attempt again.
+        assert.deepEqual(await attempt(storage, hash(1), { at: T0 + WINDOW - 1 }), {
+          kind: 'rate_limited',
+          retryAfterMs: 1,
+        });
+        assert.equal((await attempt(storage, hash(1), { at: T0 + WINDOW })).kind, 'activated');
+        assert.equal(
+          (await attempt(storage, wrong, { device: 'device-e', at: T0 + WINDOW })).kind,
+          'invalid_code',
+        );
+        // That failure used the address's last attempt again.
+        assert.equal(
+          (await attempt(storage, hash(1), { device: 'device-f', at: T0 + WINDOW })).kind,
+          'rate_limited',
+        );
+      });
+
+      test('a limit of 0 is no limit', async (t) => {
+        const storage = await backend.open(t);
+        for (let i = 0; i < 8; i++) {
+          const outcome = await attempt(storage, hash(99), {}, { address: 0, device: 0 });
+          assert.equal(outcome.kind, 'invalid_code');
+        }
+      });
+
+      test('are shared by every instance on the database', async (t) => {
+        const [one, two] = await backend.openTwo(t);
+        await one.createCode({ codeHash: hash(1), label: null, deviceLimit: 0 });
+        assert.equal((await attempt(one, hash(99))).kind, 'invalid_code');
+        assert.equal((await attempt(two, hash(98))).kind, 'invalid_code');
+        assert.equal((await attempt(one, hash(1))).kind, 'rate_limited');
+        assert.equal((await attempt(two, hash(1))).kind, 'rate_limited');
+      });
+
+      test('racing guesses get no more attempts than the limit', async (t) => {
+        const [one, two] = await backend.openTwo(t);
+        const outcomes = await Promise.all(
+          Array.from({ length: 24 }, (_, i) =>
+            attempt(i % 2 ? one : two, hash(100 + i), { device: `device-${i}` }, { address: 5 }),
+          ),
+        );
+        const kinds = outcomes.map((outcome) => outcome.kind);
+        assert.equal(kinds.filter((kind) => kind === 'invalid_code').length, 5);
+        assert.equal(kinds.filter((kind) => kind === 'rate_limited').length, 19);
+      });
+    });
+
+    test('racing sign-ins from many devices on two instances: one place, one winner', async (t) => {
+      const [one, two] = await backend.openTwo(t);
+      const code = await one.createCode({ codeHash: hash(1), label: null, deviceLimit: 1 });
+      const outcomes = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          (i % 2 ? one : two).activate({
+            codeHash: hash(1),
+            deviceId: `racing-device-${i}`,
+            tokenHash: hash(2000 + i),
+            limits: [],
+            windowMs: WINDOW,
+          }),
+        ),
+      );
+      const kinds = outcomes.map((outcome) => outcome.kind);
+      assert.equal(kinds.filter((kind) => kind === 'activated').length, 1, kinds.join());
+      assert.equal(kinds.filter((kind) => kind === 'device_limit').length, 29);
+      assert.equal((await two.getCode(code.id))?.liveSessions, 1);
+    });
+
+    test('racing sign-ins of one device leave it exactly one live session', async (t) => {
+      const [one, two] = await backend.openTwo(t);
+      const code = await one.createCode({ codeHash: hash(1), label: null, deviceLimit: 1 });
+      const outcomes = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          (i % 2 ? one : two).activate({
+            codeHash: hash(1),
+            deviceId: 'the-same-device',
+            tokenHash: hash(3000 + i),
+            limits: [],
+            windowMs: WINDOW,
+          }),
+        ),
+      );
+      assert.ok(outcomes.every((outcome) => outcome.kind === 'activated'));
+      const sessions = await one.listSessions({ codeId: code.id });
+      assert.equal(sessions.length, 10);
+      assert.equal(sessions.filter((s) => s.endedAt === null).length, 1);
+      assert.equal(sessions.filter((s) => s.endReason === 'replaced').length, 9);
+    });
   });
 }
 
@@ -143,7 +319,7 @@ describe('SQLite file', () => {
     const raw = new Database(file, { readonly: true });
     t.after(() => raw.close());
     assert.equal(raw.pragma('journal_mode', { simple: true }), 'wal');
-    assert.equal(raw.pragma('user_version', { simple: true }), 1);
+    assert.equal(raw.pragma('user_version', { simple: true }), 2);
   });
 
   test('refuses a database from a newer version of the service', async (t) => {

@@ -3,49 +3,19 @@ import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type {
-  Activation,
-  ActivationOutcome,
-  CodeRecord,
-  NewCode,
-  RevokeOutcome,
-  SessionEndReason,
-  SessionLookup,
-  SessionRecord,
-  Storage,
+import { MIGRATIONS, schemaTooNew } from './schema.js';
+import {
+  retryAfterMs,
+  type Activation,
+  type ActivationOutcome,
+  type CodeRecord,
+  type NewCode,
+  type RevokeOutcome,
+  type SessionEndReason,
+  type SessionLookup,
+  type SessionRecord,
+  type Storage,
 } from './types.js';
-
-/** Schema steps, applied in order; the database's user_version counts those applied. */
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE meta (
-    key   TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  ) STRICT;
-
-  CREATE TABLE codes (
-    id           INTEGER PRIMARY KEY AUTOINCREMENT,
-    code_hash    TEXT    NOT NULL UNIQUE,
-    label        TEXT,
-    device_limit INTEGER NOT NULL CHECK (device_limit >= 0),
-    created_at   INTEGER NOT NULL,
-    disabled_at  INTEGER
-  ) STRICT;
-
-  CREATE TABLE sessions (
-    id         INTEGER PRIMARY KEY AUTOINCREMENT,
-    code_id    INTEGER NOT NULL REFERENCES codes (id),
-    device_id  TEXT    NOT NULL,
-    token_hash TEXT    NOT NULL UNIQUE,
-    created_at INTEGER NOT NULL,
-    ended_at   INTEGER,
-    end_reason TEXT CHECK (end_reason IN ('revoked', 'replaced'))
-  ) STRICT;
-
-  -- A device holds at most one live session per code.
-  CREATE UNIQUE INDEX sessions_live_device ON sessions (code_id, device_id) WHERE ended_at IS NULL;
-  `,
-];
 
 interface CodeRow {
   id: number;
@@ -93,7 +63,7 @@ function toSession(row: SessionRow): SessionRecord {
   };
 }
 
-export class SchemaTooNewError extends Error {}
+export { SchemaTooNewError } from './schema.js';
 
 /**
  * The embedded store: one SQLite file in WAL mode. better-sqlite3 is synchronous, so every
@@ -193,14 +163,20 @@ export class SqliteStorage implements Storage {
   async activate(activation: Activation): Promise<ActivationOutcome> {
     return this.db
       .transaction((): ActivationOutcome => {
+        const now = activation.at ?? Date.now();
+        const limited = this.limitedFor(activation, now);
+        if (limited !== null) return { kind: 'rate_limited', retryAfterMs: limited };
+
         const code = this.db
           .prepare('SELECT id, device_limit, disabled_at FROM codes WHERE code_hash = ?')
           .get(activation.codeHash) as
           { id: number; device_limit: number; disabled_at: number | null } | undefined;
-        if (!code) return { kind: 'invalid_code' };
+        if (!code) {
+          this.recordFailure(activation, now);
+          return { kind: 'invalid_code' };
+        }
         if (code.disabled_at !== null) return { kind: 'code_disabled' };
 
-        const now = Date.now();
         const previous = this.db
           .prepare(
             'SELECT id FROM sessions WHERE code_id = ? AND device_id = ? AND ended_at IS NULL',
@@ -230,6 +206,33 @@ export class SqliteStorage implements Storage {
         };
       })
       .immediate();
+  }
+
+  private limitedFor(activation: Activation, now: number): number | null {
+    let wait: number | null = null;
+    const recent = this.db.prepare(
+      `SELECT at FROM sign_in_failures WHERE scope = ? AND subject = ? AND at > ? ORDER BY at`,
+    );
+    for (const limit of activation.limits) {
+      if (limit.max === 0) continue;
+      const times = (
+        recent.all(limit.scope, limit.subject, now - activation.windowMs) as { at: number }[]
+      ).map((row) => row.at);
+      const ms = retryAfterMs(times, limit.max, activation.windowMs, now);
+      if (ms !== null) wait = Math.max(wait ?? 0, ms);
+    }
+    return wait;
+  }
+
+  private recordFailure(activation: Activation, now: number): void {
+    const insert = this.db.prepare(
+      'INSERT INTO sign_in_failures (scope, subject, at) VALUES (?, ?, ?)',
+    );
+    for (const limit of activation.limits) {
+      if (limit.max > 0) insert.run(limit.scope, limit.subject, now);
+    }
+    // Old failures no longer count for anyone.
+    this.db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(now - activation.windowMs);
   }
 
   async lookupSession(tokenHash: string): Promise<SessionLookup> {
@@ -294,6 +297,10 @@ export class SqliteStorage implements Storage {
       .immediate();
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
@@ -302,14 +309,9 @@ export class SqliteStorage implements Storage {
 function migrate(db: Database.Database): void {
   db.transaction(() => {
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > MIGRATIONS.length) {
-      throw new SchemaTooNewError(
-        `the database ${db.name} has schema version ${version}, newer than this service knows ` +
-          `(${MIGRATIONS.length}); run a newer service`,
-      );
-    }
+    if (version > MIGRATIONS.length) throw schemaTooNew(db.name, version);
     for (let step = version; step < MIGRATIONS.length; step++) {
-      db.exec(MIGRATIONS[step]!);
+      db.exec(MIGRATIONS[step]!.sqlite);
     }
     if (version < MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
   }).immediate();

@@ -33,17 +33,33 @@ export interface NewCode {
   deviceLimit: number;
 }
 
+export type FailureScope = 'address' | 'device';
+
+/** At most `max` failed sign-ins of `subject` (a client address or a device id) per window. */
+export interface FailureLimit {
+  scope: FailureScope;
+  subject: string;
+  /** 0: no limit, and failures of this subject are not recorded. */
+  max: number;
+}
+
 export interface Activation {
   codeHash: string;
   deviceId: string;
   tokenHash: string;
+  /** Checked before the code is looked at; a wrong code counts against each of them. */
+  limits: readonly FailureLimit[];
+  windowMs: number;
+  /** The time of the attempt; now unless given. */
+  at?: number;
 }
 
 export type ActivationOutcome =
   | { kind: 'activated'; sessionId: number; codeId: number; replacedSessionId: number | null }
   | { kind: 'invalid_code' }
   | { kind: 'code_disabled' }
-  | { kind: 'device_limit' };
+  | { kind: 'device_limit' }
+  | { kind: 'rate_limited'; retryAfterMs: number };
 
 export type SessionLookup =
   | { kind: 'live'; sessionId: number; codeId: number }
@@ -71,7 +87,9 @@ export interface Storage {
   /**
    * Signs a device in with a code, atomically: a device already holding a live session
    * of the code gets a new one in place of the old; a new device is admitted only while
-   * the code has fewer live devices than its limit.
+   * the code has fewer live devices than its limit. A subject that has used up its failures
+   * within the window is refused before the code is looked at, and only a wrong code
+   * counts as a failure.
    */
   activate(activation: Activation): Promise<ActivationOutcome>;
   lookupSession(tokenHash: string): Promise<SessionLookup>;
@@ -80,5 +98,24 @@ export interface Storage {
   /** Revokes every live session of a code; null when there is no such code. */
   revokeCodeSessions(codeId: number): Promise<number | null>;
 
+  /** Fails when the database cannot be reached. */
+  ping(): Promise<void>;
+
   close(): Promise<void>;
+}
+
+/**
+ * How long until one more attempt is allowed, given the subject's failures within the
+ * window (oldest first); null while it has failures to spare.
+ */
+export function retryAfterMs(
+  failuresOldestFirst: readonly number[],
+  max: number,
+  windowMs: number,
+  now: number,
+): number | null {
+  if (max === 0 || failuresOldestFirst.length < max) return null;
+  // Once this one leaves the window, fewer than max remain.
+  const freeing = failuresOldestFirst[failuresOldestFirst.length - max]!;
+  return Math.max(1, freeing + windowMs - now);
 }

@@ -1,0 +1,397 @@
+import { createHash } from 'node:crypto';
+
+import pg from 'pg';
+
+import { MIGRATIONS, schemaTooNew } from './schema.js';
+import {
+  retryAfterMs,
+  type Activation,
+  type ActivationOutcome,
+  type CodeRecord,
+  type NewCode,
+  type RevokeOutcome,
+  type SessionEndReason,
+  type SessionLookup,
+  type SessionRecord,
+  type Storage,
+} from './types.js';
+
+// Ids and times are BIGINT; every value we store fits a JavaScript number exactly.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+type Db = Pick<pg.PoolClient, 'query'>;
+
+interface CodeRow {
+  id: number;
+  label: string | null;
+  device_limit: number;
+  created_at: number;
+  disabled_at: number | null;
+  live_sessions: number;
+}
+
+interface SessionRow {
+  id: number;
+  code_id: number;
+  device_id: string;
+  created_at: number;
+  ended_at: number | null;
+  end_reason: SessionEndReason | null;
+}
+
+const CODE_COLUMNS = `
+  c.id, c.label, c.device_limit, c.created_at, c.disabled_at,
+  (SELECT count(*) FROM sessions s WHERE s.code_id = c.id AND s.ended_at IS NULL) AS live_sessions`;
+
+const SESSION_COLUMNS = 'id, code_id, device_id, created_at, ended_at, end_reason';
+
+function toCode(row: CodeRow): CodeRecord {
+  return {
+    id: row.id,
+    label: row.label,
+    deviceLimit: row.device_limit,
+    createdAt: new Date(row.created_at),
+    disabledAt: row.disabled_at === null ? null : new Date(row.disabled_at),
+    liveSessions: row.live_sessions,
+  };
+}
+
+function toSession(row: SessionRow): SessionRecord {
+  return {
+    id: row.id,
+    codeId: row.code_id,
+    deviceId: row.device_id,
+    createdAt: new Date(row.created_at),
+    endedAt: row.ended_at === null ? null : new Date(row.ended_at),
+    endReason: row.end_reason,
+  };
+}
+
+/** A transaction-scoped advisory lock key for a name: the first 8 bytes of its SHA-256. */
+function lockKey(name: string): string {
+  return createHash('sha256').update(`qeltan:${name}`).digest().readBigInt64BE(0).toString();
+}
+
+const MIGRATION_LOCK = lockKey('migrations');
+const FIRST_CODE_LOCK = lockKey('first code');
+
+export interface PostgresOptions {
+  /** Connections this instance may hold at once. */
+  maxConnections?: number;
+  /** Told about a connection that failed while idle (the pool replaces it). */
+  onIdleError?: (error: Error) => void;
+}
+
+/**
+ * The shared store: any number of service instances may use one database. Whatever two
+ * requests could race on runs in one transaction that first locks what it depends on:
+ * the code's row for the device limit, an advisory lock per address and device for the
+ * failure counts, so the check and the write that follows it cannot interleave.
+ */
+export class PostgresStorage implements Storage {
+  private readonly pool: pg.Pool;
+  private closed = false;
+
+  private constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.maxConnections ?? 10,
+      // A database that does not answer fails the request instead of holding it forever.
+      connectionTimeoutMillis: 5000,
+      idleTimeoutMillis: 30_000,
+      application_name: 'qeltan-service',
+      types,
+    });
+    // An idle connection that breaks must not take the process down with it.
+    pool.on('error', (error) => options.onIdleError?.(error));
+    const storage = new PostgresStorage(pool);
+    try {
+      await storage.migrate();
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return storage;
+  }
+
+  private async transaction<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      client.release();
+      return result;
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+        client.release();
+      } catch {
+        // The connection is broken: drop it rather than hand it to the next request.
+        client.release(true);
+      }
+      throw error;
+    }
+  }
+
+  private async migrate(): Promise<void> {
+    await this.transaction(async (db) => {
+      // Instances starting together take turns; the later ones find the work done.
+      await db.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await db.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const { rows } = await db.query<{ version: number }>('SELECT version FROM schema_version');
+      const version = rows[0]?.version ?? 0;
+      if (version > MIGRATIONS.length) throw schemaTooNew('(PostgreSQL)', version);
+      for (let step = version; step < MIGRATIONS.length; step++) {
+        await db.query(MIGRATIONS[step]!.postgres);
+      }
+      if (rows.length === 0) {
+        await db.query('INSERT INTO schema_version (version) VALUES ($1)', [MIGRATIONS.length]);
+      } else if (version < MIGRATIONS.length) {
+        await db.query('UPDATE schema_version SET version = $1', [MIGRATIONS.length]);
+      }
+    });
+  }
+
+  async bindSecret(fingerprint: string): Promise<boolean> {
+    await this.pool.query(
+      `INSERT INTO meta (key, value) VALUES ('secret_check', $1) ON CONFLICT (key) DO NOTHING`,
+      [fingerprint],
+    );
+    const { rows } = await this.pool.query<{ value: string }>(
+      `SELECT value FROM meta WHERE key = 'secret_check'`,
+    );
+    return rows[0]?.value === fingerprint;
+  }
+
+  async createCode(code: NewCode): Promise<CodeRecord> {
+    return this.insertCode(this.pool, code);
+  }
+
+  async createFirstCode(code: NewCode): Promise<CodeRecord | null> {
+    return this.transaction(async (db) => {
+      await db.query('SELECT pg_advisory_xact_lock($1)', [FIRST_CODE_LOCK]);
+      const { rowCount } = await db.query('SELECT 1 FROM codes LIMIT 1');
+      if (rowCount) return null;
+      return this.insertCode(db, code);
+    });
+  }
+
+  private async insertCode(db: Db, code: NewCode): Promise<CodeRecord> {
+    const { rows } = await db.query<{ id: number }>(
+      `INSERT INTO codes (code_hash, label, device_limit, created_at)
+       VALUES ($1, $2, $3, $4) RETURNING id`,
+      [code.codeHash, code.label, code.deviceLimit, Date.now()],
+    );
+    return (await this.codeById(db, rows[0]!.id))!;
+  }
+
+  private async codeById(db: Db, id: number): Promise<CodeRecord | null> {
+    const { rows } = await db.query<CodeRow>(
+      `SELECT ${CODE_COLUMNS} FROM codes c WHERE c.id = $1`,
+      [id],
+    );
+    return rows[0] ? toCode(rows[0]) : null;
+  }
+
+  async listCodes(): Promise<CodeRecord[]> {
+    const { rows } = await this.pool.query<CodeRow>(
+      `SELECT ${CODE_COLUMNS} FROM codes c ORDER BY c.id`,
+    );
+    return rows.map(toCode);
+  }
+
+  async getCode(id: number): Promise<CodeRecord | null> {
+    return this.codeById(this.pool, id);
+  }
+
+  async setCodeDisabled(id: number, disabled: boolean): Promise<CodeRecord | null> {
+    if (disabled) {
+      // Disabling twice keeps the first time.
+      await this.pool.query(
+        'UPDATE codes SET disabled_at = coalesce(disabled_at, $2) WHERE id = $1',
+        [id, Date.now()],
+      );
+    } else {
+      await this.pool.query('UPDATE codes SET disabled_at = NULL WHERE id = $1', [id]);
+    }
+    return this.codeById(this.pool, id);
+  }
+
+  async activate(activation: Activation): Promise<ActivationOutcome> {
+    const outcome = await this.transaction(async (db): Promise<ActivationOutcome> => {
+      const now = activation.at ?? Date.now();
+      const limits = activation.limits.filter((limit) => limit.max > 0);
+      if (limits.length > 0) {
+        // Sorted, so two requests never wait for each other's locks in opposite orders.
+        const keys = [...new Set(limits.map((l) => lockKey(`${l.scope}:${l.subject}`)))].sort();
+        await db.query(
+          `SELECT ${keys.map((_, i) => `pg_advisory_xact_lock($${i + 1})`).join(', ')}`,
+          keys,
+        );
+        let wait: number | null = null;
+        for (const limit of limits) {
+          const { rows } = await db.query<{ at: number }>(
+            `SELECT at FROM sign_in_failures
+              WHERE scope = $1 AND subject = $2 AND at > $3 ORDER BY at`,
+            [limit.scope, limit.subject, now - activation.windowMs],
+          );
+          const ms = retryAfterMs(
+            rows.map((row) => row.at),
+            limit.max,
+            activation.windowMs,
+            now,
+          );
+          if (ms !== null) wait = Math.max(wait ?? 0, ms);
+        }
+        if (wait !== null) return { kind: 'rate_limited', retryAfterMs: wait };
+      }
+
+      // Locking the code's row makes sign-ins with one code take turns, so two new
+      // devices cannot both see a free place.
+      const { rows: codes } = await db.query<{
+        id: number;
+        device_limit: number;
+        disabled_at: number | null;
+      }>('SELECT id, device_limit, disabled_at FROM codes WHERE code_hash = $1 FOR UPDATE', [
+        activation.codeHash,
+      ]);
+      const code = codes[0];
+      if (!code) {
+        for (const limit of limits) {
+          await db.query('INSERT INTO sign_in_failures (scope, subject, at) VALUES ($1, $2, $3)', [
+            limit.scope,
+            limit.subject,
+            now,
+          ]);
+        }
+        return { kind: 'invalid_code' };
+      }
+      if (code.disabled_at !== null) return { kind: 'code_disabled' };
+
+      const { rows: previous } = await db.query<{ id: number }>(
+        'SELECT id FROM sessions WHERE code_id = $1 AND device_id = $2 AND ended_at IS NULL',
+        [code.id, activation.deviceId],
+      );
+      if (previous[0]) {
+        await db.query(`UPDATE sessions SET ended_at = $1, end_reason = 'replaced' WHERE id = $2`, [
+          now,
+          previous[0].id,
+        ]);
+      } else if (code.device_limit > 0) {
+        const { rows } = await db.query<{ live: number }>(
+          'SELECT count(*) AS live FROM sessions WHERE code_id = $1 AND ended_at IS NULL',
+          [code.id],
+        );
+        if (rows[0]!.live >= code.device_limit) return { kind: 'device_limit' };
+      }
+
+      const { rows: inserted } = await db.query<{ id: number }>(
+        `INSERT INTO sessions (code_id, device_id, token_hash, created_at)
+         VALUES ($1, $2, $3, $4) RETURNING id`,
+        [code.id, activation.deviceId, activation.tokenHash, now],
+      );
+      return {
+        kind: 'activated',
+        sessionId: inserted[0]!.id,
+        codeId: code.id,
+        replacedSessionId: previous[0]?.id ?? null,
+      };
+    });
+    if (outcome.kind === 'invalid_code') await this.pruneFailures(activation);
+    return outcome;
+  }
+
+  /**
+   * Old failures no longer count for anyone. Outside the sign-in's transaction and
+   * skipping rows another instance is deleting, so pruning never makes anyone wait.
+   */
+  private async pruneFailures(activation: Activation): Promise<void> {
+    const before = (activation.at ?? Date.now()) - activation.windowMs;
+    try {
+      await this.pool.query(
+        `DELETE FROM sign_in_failures WHERE id IN (
+           SELECT id FROM sign_in_failures WHERE at <= $1 LIMIT 500 FOR UPDATE SKIP LOCKED)`,
+        [before],
+      );
+    } catch {
+      // Only tidying: the next failure tries again.
+    }
+  }
+
+  async lookupSession(tokenHash: string): Promise<SessionLookup> {
+    const { rows } = await this.pool.query<{
+      id: number;
+      code_id: number;
+      end_reason: SessionEndReason | null;
+      disabled_at: number | null;
+    }>(
+      `SELECT s.id, s.code_id, s.end_reason, c.disabled_at
+         FROM sessions s JOIN codes c ON c.id = s.code_id
+        WHERE s.token_hash = $1`,
+      [tokenHash],
+    );
+    const row = rows[0];
+    if (!row) return { kind: 'unknown' };
+    // A disabled code says so first: signing in again would not help either.
+    if (row.disabled_at !== null) return { kind: 'code_disabled' };
+    if (row.end_reason !== null) return { kind: 'ended', reason: row.end_reason };
+    return { kind: 'live', sessionId: row.id, codeId: row.code_id };
+  }
+
+  async listSessions(filter: { codeId?: number } = {}): Promise<SessionRecord[]> {
+    const { rows } =
+      filter.codeId === undefined
+        ? await this.pool.query<SessionRow>(`SELECT ${SESSION_COLUMNS} FROM sessions ORDER BY id`)
+        : await this.pool.query<SessionRow>(
+            `SELECT ${SESSION_COLUMNS} FROM sessions WHERE code_id = $1 ORDER BY id`,
+            [filter.codeId],
+          );
+    return rows.map(toSession);
+  }
+
+  async revokeSession(id: number): Promise<RevokeOutcome> {
+    const { rowCount } = await this.pool.query(
+      `UPDATE sessions SET ended_at = $2, end_reason = 'revoked' WHERE id = $1 AND ended_at IS NULL`,
+      [id, Date.now()],
+    );
+    if (rowCount) return 'revoked';
+    const { rowCount: exists } = await this.pool.query('SELECT 1 FROM sessions WHERE id = $1', [
+      id,
+    ]);
+    return exists ? 'already_ended' : 'not_found';
+  }
+
+  async revokeCodeSessions(codeId: number): Promise<number | null> {
+    return this.transaction(async (db) => {
+      const { rowCount } = await db.query('SELECT 1 FROM codes WHERE id = $1 FOR UPDATE', [codeId]);
+      if (!rowCount) return null;
+      const result = await db.query(
+        `UPDATE sessions SET ended_at = $2, end_reason = 'revoked'
+          WHERE code_id = $1 AND ended_at IS NULL`,
+        [codeId, Date.now()],
+      );
+      return result.rowCount ?? 0;
+    });
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+}
