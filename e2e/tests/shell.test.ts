@@ -1,0 +1,151 @@
+import type { Page } from '@playwright/test';
+
+import { expect, test } from '../support/fixtures';
+
+const GOLD = 'rgb(201, 162, 39)';
+const MUTED = 'rgb(138, 143, 152)';
+const LABELS = ['أنا من', 'الرسائل', 'الألعاب', 'غرف الدردشة'];
+
+const screenshot = (page: Page, name: string) =>
+  page.getByTestId('bottom-bar').screenshot({ path: test.info().outputPath(`${name}.png`) });
+
+/** The tabs whose aria-selected is "true". */
+async function selectedTabs(page: Page): Promise<number[]> {
+  const selected: number[] = [];
+  for (let i = 0; i < LABELS.length; i++) {
+    if ((await page.getByTestId(`tab-${i}`).getAttribute('aria-selected')) === 'true')
+      selected.push(i);
+  }
+  return selected;
+}
+
+/** Mounted pages and where each sits, in points from the page view's left edge. */
+function pagePlaces(page: Page): Promise<Record<number, number>> {
+  // Read in one go in the page, so that no page mounts or moves between two reads.
+  return page.evaluate(() => {
+    const view = document.querySelector('[data-testid="shell-pages"]')!.getBoundingClientRect();
+    const places: Record<number, number> = {};
+    for (const element of document.querySelectorAll('[data-testid^="shell-page-"]')) {
+      const index = Number(element.getAttribute('data-testid')!.slice('shell-page-'.length));
+      places[index] = Math.round(element.getBoundingClientRect().x - view.x);
+    }
+    return places;
+  });
+}
+
+/** Waits for the page view to rest on `index` alone, with only that tab highlighted. */
+async function expectSettledOn(page: Page, index: number) {
+  await expect.poll(() => pagePlaces(page)).toEqual({ [index]: 0 });
+  expect(await selectedTabs(page)).toEqual([index]);
+}
+
+/** A mouse drag across the page view, `dx` points to the right, in small steps. */
+async function mouseDrag(page: Page, dx: number, { release = true } = {}) {
+  const view = (await page.getByTestId('shell-pages').boundingBox())!;
+  // Low on the page, clear of the Me page's buttons.
+  const y = view.y + view.height * 0.9;
+  const x = view.x + view.width / 2 - dx / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 12 });
+  if (release) await page.mouse.up();
+}
+
+test.describe('app shell', () => {
+  test('opens on page 0 with tab 0 at the left edge of the bar, in gold', async ({
+    signedIn: page,
+  }) => {
+    await expectSettledOn(page, 0);
+    await expect(page.getByTestId('profile-id')).toBeVisible();
+
+    const width = page.viewportSize()!.width;
+    const boxes = await Promise.all(
+      LABELS.map((_, i) => page.getByTestId(`tab-${i}`).boundingBox()),
+    );
+    // Left to right, whatever the reading direction: four equal quarters from x = 0.
+    boxes.forEach((box, i) => {
+      expect(box!.x).toBeCloseTo((i * width) / 4, 0);
+      expect(box!.width).toBeCloseTo(width / 4, 0);
+      expect(box!.height).toBeCloseTo(68, 0);
+    });
+    const bar = (await page.getByTestId('bottom-bar').boundingBox())!;
+    expect(bar.y + bar.height).toBeCloseTo(page.viewportSize()!.height, 0);
+
+    for (let i = 0; i < LABELS.length; i++) {
+      const label = page.getByTestId(`tab-${i}-label`);
+      await expect(label).toHaveText(LABELS[i]);
+      await expect(label).toHaveCSS('color', i === 0 ? GOLD : MUTED);
+      await expect(label).toHaveCSS('font-weight', i === 0 ? '700' : '500');
+    }
+    await screenshot(page, 'bar-390');
+  });
+
+  test('a tap on each tab moves the highlight and the pages together', async ({
+    signedIn: page,
+  }) => {
+    for (const i of [1, 2, 3, 1, 0]) {
+      await page.getByTestId(`tab-${i}`).click();
+      await expectSettledOn(page, i);
+      await expect(page.getByTestId(`tab-${i}-label`)).toHaveCSS('color', GOLD);
+      await expect(page.getByTestId(`tab-${i}-label`)).toHaveCSS('font-weight', '700');
+    }
+    await screenshot(page, 'bar-after-taps');
+    // Back on page 0, the Me page is there again.
+    await expect(page.getByTestId('profile-id')).toBeVisible();
+  });
+
+  test('a mouse drag to the right brings page 1 in from the left, and a drag back returns', async ({
+    signedIn: page,
+  }) => {
+    await mouseDrag(page, 260);
+    await expectSettledOn(page, 1);
+    await expect(page.getByTestId('profile-id')).toHaveCount(0);
+
+    await mouseDrag(page, -260);
+    await expectSettledOn(page, 0);
+    await expect(page.getByTestId('profile-id')).toBeVisible();
+  });
+
+  test('a drag past page 0 stretches, springs back and leaves tab 0 selected', async ({
+    signedIn: page,
+  }) => {
+    await mouseDrag(page, -240, { release: false });
+    const stretched = await pagePlaces(page);
+    // Nothing lies to the right of page 0: it follows the mouse only part of the way.
+    expect(Object.keys(stretched)).toEqual(['0']);
+    expect(stretched[0]).toBeLessThan(-20);
+    expect(stretched[0]).toBeGreaterThan(-240);
+    expect(await selectedTabs(page)).toEqual([0]);
+    await page.screenshot({ path: test.info().outputPath('overscroll-page-0.png') });
+
+    await page.mouse.up();
+    await expectSettledOn(page, 0);
+  });
+
+  test('labels wrap to at most two lines when a quarter is too narrow', async ({
+    signedIn: page,
+  }) => {
+    const lineHeight = 11 * 1.15;
+    const lines = async (i: number) =>
+      Math.round((await page.getByTestId(`tab-${i}-label`).boundingBox())!.height / lineHeight);
+
+    // At the common phone widths every label fits its quarter on one line.
+    for (const width of [320, 414]) {
+      await page.setViewportSize({ width, height: 800 });
+      await expect.poll(() => lines(3)).toBe(1);
+      for (const i of [0, 1, 2]) expect(await lines(i)).toBe(1);
+      await screenshot(page, `bar-${width}`);
+    }
+
+    // A quarter narrower than "غرف الدردشة" (about 64 points here) puts it on two lines.
+    await page.setViewportSize({ width: 240, height: 800 });
+    await expect.poll(() => lines(3)).toBe(2);
+    for (const i of [0, 1, 2]) expect(await lines(i)).toBe(1);
+    await screenshot(page, 'bar-240');
+
+    // Narrower than its longest word, it would need more: it stops at two lines.
+    await page.setViewportSize({ width: 120, height: 800 });
+    await expect.poll(() => lines(3)).toBe(2);
+    await screenshot(page, 'bar-120');
+  });
+});
