@@ -8,6 +8,8 @@ import { expect, test } from '../support/fixtures';
 // A 48x48 PNG in three colours; within 800x800 and lossless, so it is stored as it is.
 const photoPath = join(__dirname, '..', 'fixtures', 'photo.png');
 const photoBase64 = readFileSync(photoPath).toString('base64');
+// 1600x1200: larger than the picker's 800x800 bounds.
+const largePath = join(__dirname, '..', 'fixtures', 'large.png');
 
 const screenshot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(`${name}.png`) });
@@ -15,10 +17,10 @@ const screenshot = (page: Page, name: string) =>
 const storedValue = (page: Page, key: string) =>
   page.evaluate((k) => window.localStorage.getItem(k), key);
 
-async function pickPhoto(page: Page) {
+async function pickPhoto(page: Page, path = photoPath) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('avatar').click();
-  await (await chooser).setFiles(photoPath);
+  await (await chooser).setFiles(path);
 }
 
 test.describe('profile', () => {
@@ -71,6 +73,17 @@ test.describe('profile', () => {
     await expect(page.getByTestId('name-text')).toHaveText('سيف الدين');
     await expect(page.getByTestId('avatar-photo')).toBeVisible();
     await expect(page.getByTestId('profile-id')).toHaveText(id!);
+  });
+
+  test('scales a large photo down to fit 800x800, keeping its proportions', async ({
+    signedIn: page,
+  }) => {
+    await pickPhoto(page, largePath);
+    await expect(page.getByTestId('avatar-photo')).toBeVisible();
+    const stored = Buffer.from((await storedValue(page, 'profile_photo'))!, 'base64');
+    // Still a PNG; its IHDR chunk holds the width and height.
+    expect(stored.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect([stored.readUInt32BE(16), stored.readUInt32BE(20)]).toEqual([800, 600]);
   });
 
   test('opens the sheet with the current name, the caret at its end', async ({
