@@ -5,10 +5,10 @@
 // QELTAN_HOST, QELTAN_CORS_ORIGINS, REACT_NATIVE_PACKAGER_HOSTNAME (the address a phone
 // uses, when the guess is wrong). Arguments go to `expo start` (e.g. `-- --port 8082`).
 import { spawn, spawnSync } from 'node:child_process';
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { networkInterfaces } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -122,6 +122,12 @@ export function plan(env, args, interfaces) {
   };
 }
 
+/** A path as the user would type it from the repository, when it is inside it. */
+const shown = (path) => {
+  const inside = relative(root, path);
+  return inside.startsWith('..') || isAbsolute(inside) ? path : inside;
+};
+
 const bold = (text) => (process.stdout.isTTY ? `\x1b[1m${text}\x1b[22m` : text);
 
 function fail(message) {
@@ -142,7 +148,7 @@ function ensureDemoCode(env) {
 }
 
 function startService(env, logFile) {
-  const log = createWriteStream(logFile, { flags: 'a' });
+  const log = createWriteStream(logFile, { flags: 'a', mode: 0o600 });
   log.write(`\n--- npm start ${new Date().toISOString()}\n`);
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root,
@@ -157,9 +163,7 @@ function startService(env, logFile) {
       const match = /^listening on (\S+)/.exec(line);
       if (match) resolve(match[1]);
     });
-    child.once('exit', () =>
-      reject(new Error(`the service stopped; see ${relative(root, logFile)}`)),
-    );
+    child.once('exit', () => reject(new Error(`the service stopped; see ${shown(logFile)}`)));
   });
   return { child, ready, log };
 }
@@ -189,8 +193,13 @@ async function main() {
   const args = process.argv.slice(2);
   const setup = plan(process.env, args);
   const serviceEnv = { ...process.env, ...setup.serviceEnv };
-  mkdirSync(join(root, '.data'), { recursive: true, mode: 0o700 });
-  const logFile = join(root, '.data', 'service.log');
+  // The log sits beside the database (resolved as the service resolves it), so that a
+  // run on another database keeps its log apart.
+  const db = process.env.QELTAN_DB?.trim()
+    ? resolve(process.env.INIT_CWD ?? process.cwd(), process.env.QELTAN_DB.trim())
+    : join(root, '.data', 'qeltan.db');
+  mkdirSync(dirname(db), { recursive: true, mode: 0o700 });
+  const logFile = join(dirname(db), 'service.log');
 
   const code = ensureDemoCode(serviceEnv);
   const service = startService(serviceEnv, logFile);
@@ -238,8 +247,9 @@ async function main() {
   try {
     await service.ready;
   } catch (error) {
-    service.log.end();
-    fail(error.message);
+    await new Promise((done) => service.log.end(done));
+    const tail = readFileSync(logFile, 'utf8').trimEnd().split('\n').slice(-3).join('\n');
+    fail(`${error.message}\n${tail}`);
   }
   track(service.child, 'the service');
 
@@ -252,7 +262,7 @@ async function main() {
     setup.phoneUrl
       ? `  ${bold('Phone')}         scan the QR code with Expo Go on the same network (${setup.phoneUrl})`
       : '  Phone         no local network address found, so a phone cannot reach this machine',
-    `  ${bold('Service')}       ${setup.apiBaseUrl}   (log: ${relative(root, logFile)})`,
+    `  ${bold('Service')}       ${setup.apiBaseUrl}   (log: ${shown(logFile)})`,
     code
       ? `  ${bold('Sign-in code')}  ${code}   (new; shown only now, keep it)`
       : '  Sign-in code  the one shown on the first start (only its hash is kept);\n' +
