@@ -54,8 +54,11 @@ async function advance(ms: number) {
   }
 }
 
-const selectedTab = () =>
-  shellTabs.findIndex((_, i) => screen.getByTestId(`tab-${i}`).props.accessibilityState?.selected);
+const selectedTab = () => {
+  const selected = screen.getAllByRole('tab', { selected: true });
+  expect(selected).toHaveLength(1);
+  return Number(selected[0].props.testID.slice('tab-'.length));
+};
 
 const mountedPages = () =>
   shellTabs.map((_, i) => i).filter((i) => screen.queryByTestId(`shell-page-${i}`) !== null);
@@ -189,10 +192,29 @@ describe('AppShell at start', () => {
 
       expect(look()).toEqual(i === 0 ? selected : idle);
       await fireEvent.press(screen.getByTestId(`tab-${i === 0 ? 1 : i}`));
-      await advance(400);
+      // The page move, then the icon's cross-fade on reaching the tab.
+      await advance(600);
       expect(look()).toEqual(i === 0 ? idle : selected);
     },
   );
+  it('cross-fades the icons over 180 ms while the label changes at once', async () => {
+    await showShell();
+    const opacity = (id: string) =>
+      getAnimatedStyle(screen.getByTestId(id, { includeHiddenElements: true })).opacity as number;
+    const labelColor = (i: number) =>
+      StyleSheet.flatten(screen.getByTestId(`tab-${i}-label`).props.style).color;
+
+    await fireEvent.press(screen.getByTestId('tab-1'));
+    expect(labelColor(0)).toBe(muted);
+    await advance(96);
+    // Half way: the filled icon of tab 0 fading out over its outline fading in.
+    expect(opacity('tab-0-icon-active')).toBeGreaterThan(0.3);
+    expect(opacity('tab-0-icon-active')).toBeLessThan(0.7);
+    expect(opacity('tab-0-icon-active') + opacity('tab-0-icon-idle')).toBeCloseTo(1, 5);
+    await advance(96);
+    expect(opacity('tab-0-icon-active')).toBe(0);
+    expect(opacity('tab-0-icon-idle')).toBe(1);
+  });
 });
 
 describe('select', () => {

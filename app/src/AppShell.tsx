@@ -149,7 +149,6 @@ export function TabButton({ tab, selected, onTap, testID }: TabButtonProps) {
       underlayColor="transparent"
       style={styles.tab}
       role="tab"
-      accessibilityState={{ selected }}
       aria-selected={selected}
       testID={testID}
     >
