@@ -5,7 +5,8 @@
 // QELTAN_HOST, QELTAN_CORS_ORIGINS, REACT_NATIVE_PACKAGER_HOSTNAME (the address a phone
 // uses, when the guess is wrong). Arguments go to `expo start` (e.g. `-- --port 8082`).
 import { spawn, spawnSync } from 'node:child_process';
-import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { networkInterfaces } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
@@ -20,6 +21,8 @@ const requireFromApp = createRequire(join(appDir, 'package.json'));
 const { resolveApiBaseUrl } = requireFromApp('./apiBaseUrl.js');
 
 const DEFAULT_SERVICE_PORT = 8787;
+// Set in the environment of everything we start, so that a stop can find it all.
+const RUN_MARKER = 'QELTAN_START_RUN';
 const DEFAULT_WEB_PORT = 8081;
 // Container, VM and VPN bridges have private addresses too, but a phone cannot reach them.
 const VIRTUAL_INTERFACE = /^(docker|br-|veth|virbr|vmnet|vboxnet|cni|flannel|tun|tap|utun|wg)/i;
@@ -168,6 +171,26 @@ function startService(env, logFile) {
   return { child, ready, log };
 }
 
+/**
+ * Processes that carry this run's marker in their environment, wherever they now hang
+ * (a helper whose parent has exited is no longer below us). Linux only; empty elsewhere.
+ */
+function marked(runId) {
+  if (!existsSync('/proc')) return [];
+  const needle = `${RUN_MARKER}=${runId}`;
+  const found = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`, 'latin1').includes(needle))
+        found.push(Number(name));
+    } catch {
+      // ended meanwhile, or not ours
+    }
+  }
+  return found;
+}
+
 /** Every process below `pid`, from `ps` (empty where there is none). */
 function descendants(pid) {
   const run = spawnSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' });
@@ -192,7 +215,8 @@ function descendants(pid) {
 async function main() {
   const args = process.argv.slice(2);
   const setup = plan(process.env, args);
-  const serviceEnv = { ...process.env, ...setup.serviceEnv };
+  const runId = randomUUID();
+  const serviceEnv = { ...process.env, ...setup.serviceEnv, [RUN_MARKER]: runId };
   // The log sits beside the database (resolved as the service resolves it), so that a
   // run on another database keeps its log apart.
   const db = process.env.QELTAN_DB?.trim()
@@ -211,7 +235,7 @@ async function main() {
     stopping = true;
     // Expo leaves helpers behind (a DevTools download, for one) when it exits: note the
     // whole tree now and end what is still running once the two servers are down.
-    const tree = descendants(process.pid);
+    const tree = new Set([...descendants(process.pid), ...marked(runId)]);
     for (const child of children) child.kill('SIGINT');
     const force = setTimeout(() => {
       for (const child of children) child.kill('SIGKILL');
@@ -219,6 +243,7 @@ async function main() {
     force.unref();
     const wait = () => {
       if (children.size > 0) return setTimeout(wait, 50);
+      for (const pid of marked(runId)) tree.add(pid);
       for (const pid of tree) {
         try {
           process.kill(pid, 'SIGTERM');
@@ -247,6 +272,7 @@ async function main() {
   try {
     await service.ready;
   } catch (error) {
+    if (stopping) return;
     await new Promise((done) => service.log.end(done));
     const tail = readFileSync(logFile, 'utf8').trimEnd().split('\n').slice(-3).join('\n');
     fail(`${error.message}\n${tail}`);
@@ -261,11 +287,11 @@ async function main() {
     `  ${bold('Web')}           ${setup.webUrl}   (press w when the dev server is up)`,
     setup.phoneUrl
       ? `  ${bold('Phone')}         scan the QR code with Expo Go on the same network (${setup.phoneUrl})`
-      : '  Phone         no local network address found, so a phone cannot reach this machine',
+      : `  ${bold('Phone')}         no local network address found, so a phone cannot reach this machine`,
     `  ${bold('Service')}       ${setup.apiBaseUrl}   (log: ${shown(logFile)})`,
     code
       ? `  ${bold('Sign-in code')}  ${code}   (new; shown only now, keep it)`
-      : '  Sign-in code  the one shown on the first start (only its hash is kept);\n' +
+      : `  ${bold('Sign-in code')}  the one shown on the first start (only its hash is kept);\n` +
           '                for a new one: npm run admin -- codes create',
     '',
   );
@@ -276,7 +302,7 @@ async function main() {
     [requireFromApp.resolve('expo/bin/cli'), 'start', ...setup.expoArgs],
     {
       cwd: appDir,
-      env: { ...process.env, ...setup.expoEnv },
+      env: { ...process.env, ...setup.expoEnv, [RUN_MARKER]: runId },
       stdio: 'inherit',
     },
   );
