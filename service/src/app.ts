@@ -1,4 +1,4 @@
-import type { ServerOptions as HttpServerOptions } from 'node:http';
+import { STATUS_CODES, type ServerOptions as HttpServerOptions } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 
@@ -131,7 +131,7 @@ function clientError(
     const { status, body } = refusal(code);
     const text = JSON.stringify(body);
     socket.write(
-      `HTTP/1.1 ${status} ${code.replace(/_/g, ' ')}\r\n` +
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
         'Content-Type: application/json; charset=utf-8\r\n' +
         `Content-Length: ${Buffer.byteLength(text)}\r\n` +
         'Cache-Control: no-store\r\nConnection: close\r\n\r\n' +
@@ -173,6 +173,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         https: { ...server, ...options.tls },
       } as FastifyHttpsOptions<HttpsServer>)
     : Fastify({ ...common, http: server } as FastifyServerOptions)) as unknown as FastifyInstance;
+
+  // JSON is UTF-8 (RFC 8259): a body declared in another character set, or with bytes
+  // that are not UTF-8, is refused rather than read as something the client did not send.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(request.headers['content-type'] ?? '');
+    if (charset && !/^utf-?8$/i.test(charset[1]!)) {
+      done(Object.assign(new Error('JSON must be UTF-8'), { statusCode: 415 }), undefined);
+      return;
+    }
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      done(Object.assign(new Error('the body is not UTF-8'), { statusCode: 400 }), undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
 
   let closing = false;
   app.addHook('preClose', async () => {

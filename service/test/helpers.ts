@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -174,4 +174,68 @@ export function tokenOf(reply: Reply): string {
     throw new Error(`sign-in refused: ${reply.status} ${reply.text}`);
   }
   return token;
+}
+
+export interface RawReply {
+  /** 0 when the server closed the connection without answering. */
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  /** Whether the server closed the connection after (or instead of) answering. */
+  closed: boolean;
+}
+
+/**
+ * Bytes written straight to a socket, for requests no HTTP client would send: each part
+ * after the first waits `pauseMs`. Resolves once the server closes the connection, or
+ * after `giveUpMs` with closed false.
+ */
+export function rawRequest(
+  url: string,
+  parts: (string | Buffer)[],
+  { pauseMs = 0, giveUpMs = 5000 } = {},
+): Promise<RawReply> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    let settled = false;
+    const finish = (closed: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      const text = Buffer.concat(chunks).toString('utf8');
+      const split = text.indexOf('\r\n\r\n');
+      const head = split < 0 ? text : text.slice(0, split);
+      const [statusLine = '', ...lines] = head.split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        if (colon > 0)
+          headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      resolve({
+        status: Number(/^HTTP\/1\.[01] (\d{3})/.exec(statusLine)?.[1] ?? 0),
+        headers,
+        body: split < 0 ? '' : text.slice(split + 4),
+        closed,
+      });
+    };
+    const timer = setTimeout(() => finish(false), giveUpMs);
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('close', () => finish(true));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      // A reset after the answer is the server hanging up, which is what we look for.
+      if (error.code === 'ECONNRESET' || error.code === 'EPIPE') return;
+      if (!settled) reject(error);
+    });
+    let next = 0;
+    const write = () => {
+      if (settled || next >= parts.length || socket.destroyed) return;
+      socket.write(parts[next++]!);
+      if (next < parts.length) setTimeout(write, pauseMs);
+    };
+    socket.once('connect', write);
+  });
 }
