@@ -74,6 +74,8 @@ describe('AuthGate', () => {
     await render(<QeltanApp profileStore={profileStore} api={makeApi()} />);
     const spinnerPage = screen.getByTestId('auth-pending');
     expect(spinnerPage).toHaveStyle({ backgroundColor: '#FFFFFF' });
+    expect(JSON.stringify(screen.toJSON())).toContain('"borderColor":"#C9A227"');
+    expect(screen.queryAllByText(/./)).toEqual([]);
     expect(screen.queryByTestId('login-code')).toBeNull();
     await act(async () => pending.release(204));
     expect(await screen.findByTestId('app-shell')).toBeOnTheScreen();

@@ -50,6 +50,33 @@ test.describe('sign-in', () => {
     await expect(field(page)).toHaveValue('NOPE-NOPE-NOPE');
     await expect(field(page)).toBeEditable();
     await page.screenshot({ path: join(shots, 'login-error.png') });
+    // Moving the caret without typing also clears the line.
+    await field(page).press('Home');
+    await expect(errorLine(page)).toHaveCount(0);
+  });
+
+  test('the column is at most 360 wide and scrolls on a short screen', async ({ page }) => {
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await page.goto('/');
+    const column = page.getByTestId('login-column');
+    expect((await column.boundingBox())!.width).toBe(360);
+
+    await page.setViewportSize({ width: 320, height: 260 });
+    await expect.poll(async () => (await column.boundingBox())!.width).toBe(320 - 2 * 28);
+    const scroller = await column.evaluate((el) => {
+      let node: HTMLElement | null = el.parentElement;
+      while (
+        node &&
+        getComputedStyle(node).overflowY !== 'auto' &&
+        getComputedStyle(node).overflowY !== 'scroll'
+      )
+        node = node.parentElement;
+      return node ? { scrollHeight: node.scrollHeight, clientHeight: node.clientHeight } : null;
+    });
+    expect(scroller).not.toBeNull();
+    expect(scroller!.scrollHeight).toBeGreaterThan(scroller!.clientHeight);
+    await page.getByTestId('login-submit').scrollIntoViewIfNeeded();
+    await expect(page.getByTestId('login-submit')).toBeInViewport();
   });
 
   test('while busy the button spins and the field is locked; success opens the shell', async ({
