@@ -3,7 +3,7 @@
 // database, and SIGINT leaves nothing running.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium } from '@playwright/test';
 
-import { lanAddress, plan, webPortOf } from './start.mjs';
+import { lanAddress, plan, qrLines, webPortOf } from './start.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -64,6 +64,52 @@ describe('address a phone can reach', () => {
     assert.equal(webPortOf(['--port=9002']), 9002);
   });
 });
+
+const zbarimg = (() => {
+  try {
+    return execFileSync('sh', ['-c', 'command -v zbarimg'], { encoding: 'utf8' }).trim();
+  } catch {
+    return null;
+  }
+})();
+
+// Draws the terminal QR code as an image (block halves: light, spaces: dark, as on a dark
+// terminal), with a proper quiet zone, and reads it back with a real decoder.
+test(
+  'the QR code for the phone decodes to its address',
+  { skip: !zbarimg && 'zbarimg (zbar-tools) is not installed' },
+  () => {
+    const url = 'exp://192.168.1.23:8081';
+    const lines = qrLines(url);
+    const cols = [...lines[0]].length;
+    const rows = lines.length * 2;
+    const pad = 4;
+    const scale = 6;
+    const width = (cols + 2 * pad) * scale;
+    const height = (rows + 2 * pad) * scale;
+    const pixels = Buffer.alloc(width * height, 255);
+    lines.forEach((line, r) =>
+      [...line].forEach((ch, c) => {
+        const light = [ch === '█' || ch === '▀', ch === '█' || ch === '▄'];
+        light.forEach((isLight, half) => {
+          if (isLight) return;
+          for (let y = 0; y < scale; y++) {
+            const row = (pad + r * 2 + half) * scale + y;
+            pixels.fill(0, row * width + (pad + c) * scale, row * width + (pad + c + 1) * scale);
+          }
+        });
+      }),
+    );
+    const file = join(mkdtempSync(join(tmpdir(), 'qeltan-qr-')), 'qr.pgm');
+    writeFileSync(file, Buffer.concat([Buffer.from(`P5 ${width} ${height} 255\n`), pixels]));
+    const decoded = execFileSync(zbarimg, ['-q', '--raw', file], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+    rmSync(dirname(file), { recursive: true, force: true });
+    assert.equal(decoded, url);
+  },
+);
 
 describe('settings handed to the service and to Expo', () => {
   const lan = { wlan0: [nic('192.168.1.23')] };
