@@ -195,9 +195,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     parseJson(request, text, done);
   });
 
+  // Connections and the requests in flight on each. Closing the server waits for every
+  // connection to end, and one that never sent a request would hold it up until the
+  // header time limit: on close, those without a request in flight are ended at once.
   let closing = false;
+  const inFlight = new Map<Socket, number>();
+  app.server.on(options.tls ? 'secureConnection' : 'connection', (socket: Socket) => {
+    if (closing) return socket.destroy();
+    inFlight.set(socket, 0);
+    socket.once('close', () => inFlight.delete(socket));
+  });
+  app.server.on('request', (request: { socket: Socket }, response: NodeJS.EventEmitter) => {
+    const { socket } = request;
+    inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1);
+    response.once('close', () => {
+      const left = (inFlight.get(socket) ?? 1) - 1;
+      if (!inFlight.has(socket)) return;
+      inFlight.set(socket, left);
+      if (closing && left === 0) socket.destroySoon();
+    });
+  });
   app.addHook('preClose', async () => {
     closing = true;
+    for (const [socket, requests] of inFlight) if (requests === 0) socket.destroy();
   });
   app.addHook('onRequest', async (request, reply) => {
     // Requests already being served finish; new ones on kept-alive connections are sent
@@ -207,7 +227,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return refuse(reply, 'unavailable');
     }
     // For an operator tracing a proxy set-up; the redaction above keeps credentials out.
-    request.log.debug({ req: { method: request.method, headers: request.headers } }, 'incoming');
+    request.log.debug({ method: request.method, headers: request.headers }, 'incoming');
   });
 
   // Methods by path, so a known path asked with the wrong method gets a 405, not a 404.
@@ -237,6 +257,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onSend', async (_request, reply, payload) => {
     // Replies carry tokens or say whether one is live: no cache may keep them.
     reply.header('Cache-Control', 'no-store');
+    // A request finished while stopping ends its connection too, so nothing holds the exit.
+    if (closing) reply.header('Connection', 'close');
     return payload;
   });
 

@@ -37,7 +37,6 @@ function refusals(codes: readonly RefusalCode[], extra: Record<number, object> =
 const ANY: RefusalCode[] = [
   'request_timeout',
   'headers_too_large',
-  'origin_not_allowed',
   'unavailable',
   'internal_error',
 ];

@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { Ajv2020 } from 'ajv/dist/2020.js';
+
+import {
+  DEVICE_A,
+  DEVICE_B,
+  rawRequest,
+  send,
+  startService,
+  tokenOf,
+  type RawReply,
+  type Reply,
+} from './helpers.js';
+
+interface Response {
+  headers?: Record<string, unknown>;
+  content: Record<string, { schema: object }>;
+}
+interface Document {
+  openapi: string;
+  paths: Record<
+    string,
+    Record<string, { operationId: string; responses: Record<string, Response> }>
+  >;
+}
+
+const unify = (reply: Reply | RawReply) => ({
+  status: reply.status,
+  headers: reply.headers as Record<string, string | undefined>,
+  body: 'text' in reply ? reply.text : reply.body,
+});
+
+describe('the API document', () => {
+  test('describes every reply the service really gives, and nothing it never gives', async (t) => {
+    const service = await startService(t, {
+      timeouts: { headersMs: 300, requestMs: 600, checkEveryMs: 50 },
+      signInLimits: { perAddress: 100, perDevice: 2, windowSeconds: 600 },
+    });
+    const served = await send(`${service.url}/api/v1/openapi.json`);
+    assert.equal(served.status, 200);
+    assert.match(String(served.headers['content-type']), /^application\/json/);
+    const doc = served.json() as unknown as Document;
+    assert.equal(doc.openapi, '3.1.0');
+    assert.deepEqual(Object.keys(doc.paths).sort(), ['/api/v1/activate', '/api/v1/session']);
+
+    const ajv = new Ajv2020({ strict: true, allErrors: true });
+    const seen = new Set<string>();
+    const check = (path: string, method: string, raw: Reply | RawReply) => {
+      const reply = unify(raw);
+      const operation = doc.paths[path]![method]!;
+      const response = operation.responses[String(reply.status)];
+      assert.ok(
+        response,
+        `${operation.operationId}: ${reply.status} is not documented (${reply.body})`,
+      );
+      const type = String(reply.headers['content-type']).split(';')[0]!;
+      assert.ok(response.content[type], `${operation.operationId} ${reply.status}: ${type}`);
+      const body = JSON.parse(reply.body) as { error?: string };
+      const validate = ajv.compile(response.content[type]!.schema);
+      assert.ok(
+        validate(body),
+        `${operation.operationId} ${reply.status}: ${ajv.errorsText(validate.errors)}`,
+      );
+      for (const header of Object.keys(response.headers ?? {})) {
+        assert.ok(
+          reply.headers[header.toLowerCase()],
+          `${operation.operationId} ${reply.status}: ${header}`,
+        );
+      }
+      seen.add(`${operation.operationId} ${reply.status} ${body.error ?? ''}`);
+    };
+    const activate = (reply: Reply | RawReply) => check('/api/v1/activate', 'post', reply);
+    const session = (reply: Reply | RawReply) => check('/api/v1/session', 'get', reply);
+    const post = (body: string, contentType = 'application/json') =>
+      send(`${service.url}/api/v1/activate`, {
+        method: 'POST',
+        headers: { 'Content-Type': contentType },
+        body,
+      });
+
+    const one = await service.issue({ deviceLimit: 1 });
+    const first = await service.activate(one.code, DEVICE_A);
+    activate(first);
+    const token = tokenOf(first);
+    activate(await service.activate(one.code, DEVICE_B));
+    activate(await post('[]'));
+    activate(await post(JSON.stringify({ code: 'x'.repeat(5000), device_id: DEVICE_A })));
+    activate(await post('<code/>', 'application/xml'));
+    activate(await service.activate('WRNG-CODE-XXXX', 'guessing-device'));
+    activate(await service.activate('WRNG-CODE-XXXX', 'guessing-device'));
+    activate(await service.activate(one.code, 'guessing-device'));
+    activate(
+      await rawRequest(service.url, [
+        `POST /api/v1/activate HTTP/1.1\r\nHost: x\r\nX-Padding: ${'p'.repeat(9000)}\r\n\r\n`,
+      ]),
+    );
+    activate(
+      await rawRequest(service.url, [
+        'POST /api/v1/activate HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{',
+      ]),
+    );
+
+    session(await service.check(token));
+    session(await service.check('A'.repeat(43)));
+    session(
+      await rawRequest(service.url, [
+        `GET /api/v1/session HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${'t'.repeat(9000)}\r\n\r\n`,
+      ]),
+    );
+    session(await rawRequest(service.url, ['GET /api/v1/session HTTP/1.1\r\nHost: x\r\n']));
+    const disabled = await service.issue({ deviceLimit: 0 });
+    const revoked = tokenOf(await service.activate(disabled.code, DEVICE_A));
+    const blocked = tokenOf(await service.activate(disabled.code, DEVICE_B));
+    await service.storage.revokeSession(
+      (await service.storage.listSessions({ codeId: disabled.record.id }))[0]!.id,
+    );
+    session(await service.check(revoked));
+    await service.storage.setCodeDisabled(disabled.record.id, true);
+    session(await service.check(blocked));
+    activate(await service.activate(disabled.code, DEVICE_A));
+
+    // Last: the database goes away under the running service.
+    await service.storage.close();
+    session(await service.check(token));
+    activate(await service.activate(one.code, DEVICE_A));
+
+    // Every documented refusal was met above, except the one only a shutdown gives.
+    const documented = new Set<string>();
+    for (const operations of Object.values(doc.paths)) {
+      for (const operation of Object.values(operations)) {
+        for (const [status, response] of Object.entries(operation.responses)) {
+          const schema = Object.values(response.content)[0]!.schema as {
+            properties: { error?: { enum: string[] } };
+          };
+          for (const error of schema.properties.error?.enum ?? ['']) {
+            documented.add(`${operation.operationId} ${status} ${error}`);
+          }
+        }
+      }
+    }
+    const unmet = [...documented].filter((entry) => !seen.has(entry));
+    assert.deepEqual(unmet.sort(), ['activate 503 unavailable', 'session 503 unavailable']);
+  });
+});

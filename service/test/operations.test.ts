@@ -1,0 +1,288 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { openServiceState } from '../src/bootstrap.js';
+import { REPO_ROOT, type DatabaseTarget } from '../src/config.js';
+import { generateCode, hashCode, normalizeCode } from '../src/credentials.js';
+import { REFUSALS } from '../src/refusals.js';
+import {
+  DEVICE_A,
+  DEVICE_B,
+  TEST_SECRET,
+  databases,
+  send,
+  startService,
+  tokenOf,
+} from './helpers.js';
+
+type After = { after: (fn: () => void | Promise<void>) => void };
+
+const envFor = (target: DatabaseTarget): Record<string, string> =>
+  target.kind === 'sqlite'
+    ? { QELTAN_DB: target.path, QELTAN_SECRET: TEST_SECRET }
+    : { QELTAN_DATABASE_URL: target.url, QELTAN_SECRET: TEST_SECRET };
+
+interface Child {
+  url: string;
+  process: ChildProcess;
+  stderr: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** The service as operators run it: node service/src/main.ts, settings in the environment. */
+async function spawnService(t: After, target: DatabaseTarget): Promise<Child> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(REPO_ROOT, 'service/src/main.ts')],
+    {
+      cwd: REPO_ROOT,
+      env: { PATH: process.env.PATH ?? '', QELTAN_PORT: '0', ...envFor(target) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let stdout = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString('utf8');
+      const match = /listening on (http:\/\/\S+)\n/.exec(stdout);
+      if (match) resolve(match[1]!);
+    });
+    void exited.then(({ code }) => reject(new Error(`the service exited (${code}): ${stderr}`)));
+  });
+  return { url, process: child, stderr: () => stderr, exited };
+}
+
+async function issueCode(target: DatabaseTarget, deviceLimit: number): Promise<string> {
+  const { storage, secret } = await openServiceState(target, TEST_SECRET);
+  const code = generateCode();
+  await storage.createCode({
+    codeHash: hashCode(secret, normalizeCode(code)),
+    label: null,
+    deviceLimit,
+  });
+  await storage.close();
+  return code;
+}
+
+const activate = (url: string, code: string, deviceId: string) =>
+  send(`${url}/api/v1/activate`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ code, device_id: deviceId }),
+  });
+
+const check = (url: string, token: string) =>
+  send(`${url}/api/v1/session`, { headers: { Authorization: `Bearer ${token}` } });
+
+/** Resolves once nothing accepts connections on the URL's port any more. */
+async function untilRefused(url: string): Promise<void> {
+  const { port } = new URL(url);
+  for (;;) {
+    const refused = await new Promise<boolean>((resolve) => {
+      const socket = connect(Number(port), '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once('error', () => resolve(true));
+    });
+    if (refused) return;
+    await sleep(20);
+  }
+}
+
+for (const database of databases) {
+  describe(`operations on ${database.name}`, { skip: database.skip }, () => {
+    test('health: ok while the database answers, a JSON 503 once it does not', async (t) => {
+      const service = await startService(t, { database: await database.fresh(t) });
+      const ok = await send(`${service.url}/healthz`);
+      assert.equal(ok.status, 200);
+      assert.deepEqual(ok.json(), { status: 'ok' });
+      await service.storage.close();
+      const down = await send(`${service.url}/healthz`);
+      assert.equal(down.status, 503);
+      assert.deepEqual(down.json(), {
+        error: 'unavailable',
+        message: REFUSALS.unavailable.message,
+      });
+      assert.match(service.logs(), /database unreachable/);
+    });
+
+    test('SIGKILL during a burst of sign-ins: every token a client received still works after a restart', async (t) => {
+      const target = await database.fresh(t);
+      const code = await issueCode(target, 0);
+      const first = await spawnService(t, target);
+      const tokens: string[] = [];
+      let killed = false;
+      let sent = 0;
+      const client = async (lane: number) => {
+        while (!killed) {
+          try {
+            const reply = await activate(first.url, code, `burst-device-${lane}-${sent++}`);
+            if (reply.status === 200) tokens.push(tokenOf(reply));
+          } catch {
+            // Cut off by the kill: this client never got a token, so nothing is owed to it.
+          }
+          if (tokens.length >= 60 && !killed) {
+            killed = true;
+            first.process.kill('SIGKILL');
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 12 }, (_, lane) => client(lane)));
+      assert.equal((await first.exited).signal, 'SIGKILL');
+
+      const second = await spawnService(t, target);
+      const checks = await Promise.all(tokens.map((token) => check(second.url, token)));
+      assert.deepEqual(
+        checks.map((reply) => reply.status),
+        tokens.map(() => 200),
+      );
+      second.process.kill('SIGTERM');
+      assert.equal((await second.exited).code, 0);
+    });
+  });
+}
+
+describe('shutdown', () => {
+  test('SIGTERM stops accepting, finishes the sign-in in flight, then exits 0', async (t) => {
+    const target = await databases[0]!.fresh(t);
+    const code = await issueCode(target, 1);
+    const service = await spawnService(t, target);
+    const body = JSON.stringify({ code, device_id: DEVICE_A });
+    const { port } = new URL(service.url);
+
+    // A sign-in whose body is still arriving when the signal comes.
+    const socket = connect(Number(port), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+    const ended = new Promise((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `POST /api/v1/activate HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`,
+    );
+    // An idle kept-alive connection must not hold the shutdown up.
+    const idle = connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => idle.once('connect', resolve));
+    await sleep(200);
+
+    service.process.kill('SIGTERM');
+    await untilRefused(service.url);
+    socket.write(body.slice(10));
+    await ended;
+    const [, json] = answer.split('\r\n\r\n');
+    assert.match(answer, /^HTTP\/1\.1 200 /);
+    const token = (JSON.parse(json!) as { session_token: string }).session_token;
+
+    const { code: exitCode } = await service.exited;
+    assert.equal(exitCode, 0, service.stderr());
+    assert.match(service.stderr(), /shutting down/);
+    assert.match(service.stderr(), /"msg":"stopped"/);
+    idle.destroy();
+
+    // The session it issued while stopping was kept.
+    const again = await spawnService(t, target);
+    assert.equal((await check(again.url, token)).status, 200);
+    assert.equal((await activate(again.url, code, DEVICE_B)).status, 403);
+  });
+});
+
+describe('the log', () => {
+  test('is one JSON object per line, with credentials redacted even at debug level', async (t) => {
+    const service = await startService(t, { logLevel: 'debug' });
+    const { code } = await service.issue();
+    const token = tokenOf(await service.activate(code.toLowerCase(), DEVICE_A));
+    const cookie = 'sid=cookie-secret-value';
+    await send(`${service.url}/api/v1/session`, {
+      headers: {
+        Authorization: `Bearer ${token}`,
+        Cookie: cookie,
+        'Proxy-Authorization': 'Basic cHJveHk6c2VjcmV0',
+        'X-Forwarded-For': '198.51.100.1',
+      },
+    });
+    await service.activate('WRNG-CODE-XXXX', DEVICE_B);
+
+    const lines = service.logs().trim().split('\n');
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const incoming = entries.filter((entry) => entry.msg === 'incoming');
+    assert.equal(incoming.length, 3);
+    const headers = incoming[1]!.headers as Record<string, string>;
+    assert.equal(headers.authorization, '[redacted]');
+    assert.equal(headers.cookie, '[redacted]');
+    assert.equal(headers['proxy-authorization'], '[redacted]');
+    // What an operator needs to trace a proxy set-up is kept.
+    assert.equal(headers['x-forwarded-for'], '198.51.100.1');
+
+    const text = service.logs();
+    for (const secret of [
+      token,
+      code,
+      code.toLowerCase(),
+      code.replace(/-/g, ''),
+      'WRNG-CODE-XXXX',
+      cookie,
+      'cHJveHk6c2VjcmV0',
+    ]) {
+      assert.equal(text.includes(secret), false, `${secret} in the log`);
+    }
+  });
+});
+
+describe('admin command on PostgreSQL', { skip: databases[1]!.skip }, () => {
+  const admin = (env: Record<string, string>, ...args: string[]) =>
+    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(REPO_ROOT, 'service/src/cli.ts'), ...args],
+        {
+          cwd: REPO_ROOT,
+          env: { PATH: process.env.PATH ?? '', ...env },
+        },
+      );
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+      child.on('close', (code) => resolve({ code, stdout, stderr }));
+    });
+
+  test('issues, disables and revokes on the shared database', async (t) => {
+    const target = await databases[1]!.fresh(t);
+    const env = envFor(target);
+    const created = await admin(env, 'codes', 'create', '--devices', '2', '--json');
+    assert.equal(created.code, 0, created.stderr);
+    const { id, code } = JSON.parse(created.stdout) as { id: number; code: string };
+
+    const service = await startService(t, { database: target });
+    const token = tokenOf(await service.activate(code, DEVICE_A));
+    assert.equal((await admin(env, 'codes', 'disable', String(id))).code, 0);
+    assert.equal((await service.check(token)).json().error, 'code_disabled');
+    assert.equal((await admin(env, 'codes', 'enable', String(id))).code, 0);
+    const revoked = await admin(env, 'sessions', 'revoke', '--code', String(id));
+    assert.match(revoked.stdout, /revoked 1 session/);
+    assert.equal((await service.check(token)).json().error, 'session_revoked');
+
+    // Without the shared secret an instance would refuse every code: it does not start.
+    const unset = await admin(
+      { QELTAN_DATABASE_URL: target.kind === 'postgres' ? target.url : '' },
+      'codes',
+      'list',
+    );
+    assert.equal(unset.code, 1);
+    assert.match(unset.stderr, /QELTAN_SECRET must be set/);
+  });
+});
