@@ -37,7 +37,7 @@ export interface AppOptions {
   /** pino level of the request log ("silent" turns it off). */
   logLevel?: string;
   /** Where the log goes; standard error by default, so standard output stays for the ready line. */
-  logStream?: NodeJS.WritableStream;
+  logStream?: { write(line: string): unknown };
   /** Wrong codes allowed per client address and per device id; the defaults when absent. */
   signInLimits?: SignInLimits;
   /** Who may name the client address in X-Forwarded-For (nobody by default). */
@@ -94,6 +94,8 @@ const ActivateBody = z.object({
 });
 
 const BEARER = /^Bearer +(\S+) *$/i;
+
+const ACTIVE = JSON.stringify({ status: 'active' });
 
 function refuse(reply: FastifyReply, code: RefusalCode): FastifyReply {
   const { status, body } = refusal(code);
@@ -219,15 +221,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     closing = true;
     for (const [socket, requests] of inFlight) if (requests === 0) socket.destroy();
   });
-  app.addHook('onRequest', async (request, reply) => {
+  // The per-request hooks take a callback rather than returning a promise: they run on
+  // every request and have nothing to wait for.
+  app.addHook('onRequest', (request, reply, done) => {
     // Requests already being served finish; new ones on kept-alive connections are sent
     // elsewhere, and the connection is closed so the client reconnects to another instance.
     if (closing) {
       reply.header('Connection', 'close');
-      return refuse(reply, 'unavailable');
+      refuse(reply, 'unavailable');
+      return;
     }
     // For an operator tracing a proxy set-up; the redaction above keeps credentials out.
     request.log.debug({ method: request.method, headers: request.headers }, 'incoming');
+    done();
   });
 
   // Methods by path, so a known path asked with the wrong method gets a 405, not a 404.
@@ -244,25 +250,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const allowedOrigins = new Set(options.corsOrigins);
   const originAllowed = (origin: string | undefined) =>
     origin !== undefined && (allowAll || allowedOrigins.has(origin));
-  await app.register(cors, {
-    // Answering false leaves a request from any other origin without CORS headers, and
-    // its preflight to the not-found handler below, which refuses it.
-    origin: (origin, callback) => callback(null, originAllowed(origin) ? origin! : false),
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
-    maxAge: 600,
-    strictPreflight: false,
-  });
+  // No origins, no CORS: a native app does not need it, and every request would pay for it.
+  if (options.corsOrigins.length > 0)
+    await app.register(cors, {
+      // Answering false leaves a request from any other origin without CORS headers, and
+      // its preflight to the not-found handler below, which refuses it.
+      origin: (origin, callback) => callback(null, originAllowed(origin) ? origin! : false),
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+      strictPreflight: false,
+    });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     // Replies carry tokens or say whether one is live: no cache may keep them.
     reply.header('Cache-Control', 'no-store');
     // A request finished while stopping ends its connection too, so nothing holds the exit.
     if (closing) reply.header('Connection', 'close');
-    return payload;
+    done(null, payload);
   });
 
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -277,6 +285,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
       'request',
     );
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -366,7 +375,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const found = await storage.lookupSession(hashToken(token));
     switch (found.kind) {
       case 'live':
-        return reply.code(200).send({ status: 'active' });
+        return reply.code(200).type('application/json; charset=utf-8').send(ACTIVE);
       case 'unknown':
         return refuseSession(reply, 'session_invalid');
       case 'ended':

@@ -3,6 +3,8 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 
+import pino from 'pino';
+
 import { buildApp } from './app.js';
 import { openServiceState, StartupError } from './bootstrap.js';
 import { loadSettings } from './config.js';
@@ -27,9 +29,17 @@ async function main(): Promise<void> {
   const { storage, secret } = await openServiceState(settings.database, settings.secret, {
     onIdleError: (error) => idleError(error),
   });
+  // Written in the background: a synchronous write per request line would cost more
+  // than the request itself. Flushed before every exit below.
+  const log = pino.destination({ dest: 2, sync: false });
+  const exit = (code: number): never => {
+    log.flushSync();
+    process.exit(code);
+  };
   const app = await buildApp({
     storage,
     secret,
+    logStream: log,
     corsOrigins: settings.corsOrigins,
     tls,
     logLevel: settings.logLevel,
@@ -45,7 +55,7 @@ async function main(): Promise<void> {
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
       app.log.warn({ signal }, 'second signal: exiting now');
-      process.exit(1);
+      exit(1);
     }
     stopping = true;
     app.log.info({ signal }, 'shutting down');
@@ -61,11 +71,11 @@ async function main(): Promise<void> {
         () => {
           clearTimeout(force);
           app.log.info('stopped');
-          process.exit(0);
+          exit(0);
         },
         (error: unknown) => {
           app.log.error({ err: error }, 'shutdown failed');
-          process.exit(1);
+          exit(1);
         },
       );
   };

@@ -73,8 +73,20 @@ export { SchemaTooNewError } from './schema.js';
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
 
+  // Compiled once: preparing a statement costs more than running one of ours.
+  private readonly statements = new Map<string, Database.Statement>();
+
   private constructor(db: Database.Database) {
     this.db = db;
+  }
+
+  private sql(source: string): Database.Statement {
+    let statement = this.statements.get(source);
+    if (statement === undefined) {
+      statement = this.db.prepare(source);
+      this.statements.set(source, statement);
+    }
+    return statement;
   }
 
   static open(file: string): SqliteStorage {
@@ -98,12 +110,10 @@ export class SqliteStorage implements Storage {
   async bindSecret(fingerprint: string): Promise<boolean> {
     return this.db
       .transaction(() => {
-        const row = this.db.prepare(`SELECT value FROM meta WHERE key = 'secret_check'`).get() as
+        const row = this.sql(`SELECT value FROM meta WHERE key = 'secret_check'`).get() as
           { value: string } | undefined;
         if (row) return row.value === fingerprint;
-        this.db
-          .prepare(`INSERT INTO meta (key, value) VALUES ('secret_check', ?)`)
-          .run(fingerprint);
+        this.sql(`INSERT INTO meta (key, value) VALUES ('secret_check', ?)`).run(fingerprint);
         return true;
       })
       .immediate();
@@ -116,27 +126,27 @@ export class SqliteStorage implements Storage {
   async createFirstCode(code: NewCode): Promise<CodeRecord | null> {
     return this.db
       .transaction(() => {
-        if (this.db.prepare('SELECT 1 FROM codes LIMIT 1').get()) return null;
+        if (this.sql('SELECT 1 FROM codes LIMIT 1').get()) return null;
         return this.insertCode(code);
       })
       .immediate();
   }
 
   private insertCode(code: NewCode): CodeRecord {
-    const { lastInsertRowid } = this.db
-      .prepare('INSERT INTO codes (code_hash, label, device_limit, created_at) VALUES (?, ?, ?, ?)')
-      .run(code.codeHash, code.label, code.deviceLimit, Date.now());
+    const { lastInsertRowid } = this.sql(
+      'INSERT INTO codes (code_hash, label, device_limit, created_at) VALUES (?, ?, ?, ?)',
+    ).run(code.codeHash, code.label, code.deviceLimit, Date.now());
     return this.codeById(Number(lastInsertRowid))!;
   }
 
   private codeById(id: number): CodeRecord | null {
-    const row = this.db.prepare(`SELECT ${CODE_COLUMNS} FROM codes c WHERE c.id = ?`).get(id) as
+    const row = this.sql(`SELECT ${CODE_COLUMNS} FROM codes c WHERE c.id = ?`).get(id) as
       CodeRow | undefined;
     return row ? toCode(row) : null;
   }
 
   async listCodes(): Promise<CodeRecord[]> {
-    const rows = this.db.prepare(`SELECT ${CODE_COLUMNS} FROM codes c ORDER BY c.id`).all();
+    const rows = this.sql(`SELECT ${CODE_COLUMNS} FROM codes c ORDER BY c.id`).all();
     return (rows as CodeRow[]).map(toCode);
   }
 
@@ -149,11 +159,12 @@ export class SqliteStorage implements Storage {
       .transaction(() => {
         if (disabled) {
           // Disabling twice keeps the first time.
-          this.db
-            .prepare('UPDATE codes SET disabled_at = coalesce(disabled_at, ?) WHERE id = ?')
-            .run(Date.now(), id);
+          this.sql('UPDATE codes SET disabled_at = coalesce(disabled_at, ?) WHERE id = ?').run(
+            Date.now(),
+            id,
+          );
         } else {
-          this.db.prepare('UPDATE codes SET disabled_at = NULL WHERE id = ?').run(id);
+          this.sql('UPDATE codes SET disabled_at = NULL WHERE id = ?').run(id);
         }
         return this.codeById(id);
       })
@@ -167,9 +178,9 @@ export class SqliteStorage implements Storage {
         const limited = this.limitedFor(activation, now);
         if (limited !== null) return { kind: 'rate_limited', retryAfterMs: limited };
 
-        const code = this.db
-          .prepare('SELECT id, device_limit, disabled_at FROM codes WHERE code_hash = ?')
-          .get(activation.codeHash) as
+        const code = this.sql(
+          'SELECT id, device_limit, disabled_at FROM codes WHERE code_hash = ?',
+        ).get(activation.codeHash) as
           { id: number; device_limit: number; disabled_at: number | null } | undefined;
         if (!code) {
           this.recordFailure(activation, now);
@@ -177,27 +188,24 @@ export class SqliteStorage implements Storage {
         }
         if (code.disabled_at !== null) return { kind: 'code_disabled' };
 
-        const previous = this.db
-          .prepare(
-            'SELECT id FROM sessions WHERE code_id = ? AND device_id = ? AND ended_at IS NULL',
-          )
-          .get(code.id, activation.deviceId) as { id: number } | undefined;
+        const previous = this.sql(
+          'SELECT id FROM sessions WHERE code_id = ? AND device_id = ? AND ended_at IS NULL',
+        ).get(code.id, activation.deviceId) as { id: number } | undefined;
         if (previous) {
-          this.db
-            .prepare(`UPDATE sessions SET ended_at = ?, end_reason = 'replaced' WHERE id = ?`)
-            .run(now, previous.id);
+          this.sql(`UPDATE sessions SET ended_at = ?, end_reason = 'replaced' WHERE id = ?`).run(
+            now,
+            previous.id,
+          );
         } else if (code.device_limit > 0) {
-          const { live } = this.db
-            .prepare('SELECT count(*) AS live FROM sessions WHERE code_id = ? AND ended_at IS NULL')
-            .get(code.id) as { live: number };
+          const { live } = this.sql(
+            'SELECT count(*) AS live FROM sessions WHERE code_id = ? AND ended_at IS NULL',
+          ).get(code.id) as { live: number };
           if (live >= code.device_limit) return { kind: 'device_limit' };
         }
 
-        const { lastInsertRowid } = this.db
-          .prepare(
-            'INSERT INTO sessions (code_id, device_id, token_hash, created_at) VALUES (?, ?, ?, ?)',
-          )
-          .run(code.id, activation.deviceId, activation.tokenHash, now);
+        const { lastInsertRowid } = this.sql(
+          'INSERT INTO sessions (code_id, device_id, token_hash, created_at) VALUES (?, ?, ?, ?)',
+        ).run(code.id, activation.deviceId, activation.tokenHash, now);
         return {
           kind: 'activated',
           sessionId: Number(lastInsertRowid),
@@ -210,7 +218,7 @@ export class SqliteStorage implements Storage {
 
   private limitedFor(activation: Activation, now: number): number | null {
     let wait: number | null = null;
-    const recent = this.db.prepare(
+    const recent = this.sql(
       `SELECT at FROM sign_in_failures WHERE scope = ? AND subject = ? AND at > ? ORDER BY at`,
     );
     for (const limit of activation.limits) {
@@ -225,24 +233,20 @@ export class SqliteStorage implements Storage {
   }
 
   private recordFailure(activation: Activation, now: number): void {
-    const insert = this.db.prepare(
-      'INSERT INTO sign_in_failures (scope, subject, at) VALUES (?, ?, ?)',
-    );
+    const insert = this.sql('INSERT INTO sign_in_failures (scope, subject, at) VALUES (?, ?, ?)');
     for (const limit of activation.limits) {
       if (limit.max > 0) insert.run(limit.scope, limit.subject, now);
     }
     // Old failures no longer count for anyone.
-    this.db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(now - activation.windowMs);
+    this.sql('DELETE FROM sign_in_failures WHERE at <= ?').run(now - activation.windowMs);
   }
 
   async lookupSession(tokenHash: string): Promise<SessionLookup> {
-    const row = this.db
-      .prepare(
-        `SELECT s.id, s.code_id, s.end_reason, c.disabled_at
+    const row = this.sql(
+      `SELECT s.id, s.code_id, s.end_reason, c.disabled_at
            FROM sessions s JOIN codes c ON c.id = s.code_id
           WHERE s.token_hash = ?`,
-      )
-      .get(tokenHash) as
+    ).get(tokenHash) as
       | {
           id: number;
           code_id: number;
@@ -260,23 +264,24 @@ export class SqliteStorage implements Storage {
   async listSessions(filter: { codeId?: number } = {}): Promise<SessionRecord[]> {
     const rows =
       filter.codeId === undefined
-        ? this.db.prepare(`SELECT ${SESSION_COLUMNS} FROM sessions ORDER BY id`).all()
-        : this.db
-            .prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE code_id = ? ORDER BY id`)
-            .all(filter.codeId);
+        ? this.sql(`SELECT ${SESSION_COLUMNS} FROM sessions ORDER BY id`).all()
+        : this.sql(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE code_id = ? ORDER BY id`).all(
+            filter.codeId,
+          );
     return (rows as SessionRow[]).map(toSession);
   }
 
   async revokeSession(id: number): Promise<RevokeOutcome> {
     return this.db
       .transaction((): RevokeOutcome => {
-        const row = this.db.prepare('SELECT ended_at FROM sessions WHERE id = ?').get(id) as
+        const row = this.sql('SELECT ended_at FROM sessions WHERE id = ?').get(id) as
           { ended_at: number | null } | undefined;
         if (!row) return 'not_found';
         if (row.ended_at !== null) return 'already_ended';
-        this.db
-          .prepare(`UPDATE sessions SET ended_at = ?, end_reason = 'revoked' WHERE id = ?`)
-          .run(Date.now(), id);
+        this.sql(`UPDATE sessions SET ended_at = ?, end_reason = 'revoked' WHERE id = ?`).run(
+          Date.now(),
+          id,
+        );
         return 'revoked';
       })
       .immediate();
@@ -285,20 +290,18 @@ export class SqliteStorage implements Storage {
   async revokeCodeSessions(codeId: number): Promise<number | null> {
     return this.db
       .transaction(() => {
-        if (!this.db.prepare('SELECT 1 FROM codes WHERE id = ?').get(codeId)) return null;
-        const { changes } = this.db
-          .prepare(
-            `UPDATE sessions SET ended_at = ?, end_reason = 'revoked'
+        if (!this.sql('SELECT 1 FROM codes WHERE id = ?').get(codeId)) return null;
+        const { changes } = this.sql(
+          `UPDATE sessions SET ended_at = ?, end_reason = 'revoked'
               WHERE code_id = ? AND ended_at IS NULL`,
-          )
-          .run(Date.now(), codeId);
+        ).run(Date.now(), codeId);
         return changes;
       })
       .immediate();
   }
 
   async ping(): Promise<void> {
-    this.db.prepare('SELECT 1').get();
+    this.sql('SELECT 1').get();
   }
 
   async close(): Promise<void> {

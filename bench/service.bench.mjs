@@ -1,0 +1,162 @@
+// The sign-in service on loopback: session checks per second (GET /api/v1/session with a
+// live token, autocannon) beside a minimal Fastify route that only replies 200, measured
+// in the same run, and the 99th percentile latency of each. Both servers run as child
+// processes the same way (node, one process each); the service as operators run it, on a
+// fresh SQLite file, logging its one line per request. Target: the service at least 0.5
+// of the minimal route's rate.
+//
+// The two are measured in turns, BENCH_ROUNDS times, and each figure is the median of its
+// rounds, so a burst of other work on a shared machine does not land on one side only.
+//
+// Env: BENCH_SECONDS (default 5 per measurement), BENCH_ROUNDS (default 3),
+// BENCH_CONNECTIONS (default 20).
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import autocannon from 'autocannon';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20);
+const WARM_UP_SECONDS = 2;
+
+const MINIMAL = `
+import Fastify from 'fastify';
+const app = Fastify();
+app.get('/ok', (_request, reply) => { reply.code(200).send(); });
+await app.listen({ host: '127.0.0.1', port: 0 });
+process.stdout.write('listening on http://127.0.0.1:' + app.server.address().port + '\\n');
+`;
+
+/** Starts a server child and resolves with its URL once it prints its ready line. */
+function start(args, env = {}) {
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const match = /listening on (http:\/\/\S+)\n/.exec(out);
+      if (match) resolve({ child, url: match[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
+  });
+}
+
+function stop({ child }) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', resolve);
+    child.kill('SIGTERM');
+  });
+}
+
+function load(url, headers, seconds) {
+  return autocannon({
+    url,
+    headers,
+    connections: CONNECTIONS,
+    duration: seconds,
+  });
+}
+
+async function measure(name, url, headers) {
+  const result = await load(url, headers, SECONDS);
+  const failed = result.non2xx + result.errors + result.timeouts;
+  if (failed > 0) throw new Error(`${name}: ${failed} replies were not 2xx`);
+  return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function summary(name, rounds) {
+  return {
+    name,
+    rps: median(rounds.map((r) => r.rps)),
+    p99: median(rounds.map((r) => r.p99)),
+    total: rounds.reduce((sum, r) => sum + r.total, 0),
+    spread: rounds.map((r) => r.rps.toFixed(0)).join(' / '),
+  };
+}
+
+async function main() {
+  const work = mkdtempSync(join(tmpdir(), 'qeltan-bench-'));
+  const env = {
+    QELTAN_DB: join(work, 'qeltan.db'),
+    QELTAN_SECRET: randomBytes(32).toString('base64url'),
+    QELTAN_HOST: '127.0.0.1',
+    QELTAN_PORT: '0',
+    QELTAN_CORS_ORIGINS: '',
+    NODE_ENV: 'production',
+    ...(process.env.QELTAN_LOG_LEVEL ? { QELTAN_LOG_LEVEL: process.env.QELTAN_LOG_LEVEL } : {}),
+  };
+  const servers = [];
+  try {
+    const created = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'service/src/cli.ts', 'codes', 'create', '--devices', '0', '--json'],
+      { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' },
+    );
+    if (created.status !== 0) throw new Error(`admin: ${created.stderr}`);
+    const { code } = JSON.parse(created.stdout);
+
+    const minimal = await start(['--input-type=module', '-e', MINIMAL]);
+    servers.push(minimal);
+    const service = await start(['--import', 'tsx', 'service/src/main.ts'], env);
+    servers.push(service);
+
+    const signIn = await fetch(`${service.url}/api/v1/activate`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code, device_id: randomBytes(16).toString('hex') }),
+    });
+    const { session_token: token } = await signIn.json();
+    if (!token) throw new Error(`sign-in refused: ${signIn.status}`);
+
+    const sessionHeaders = {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${token}`,
+    };
+    const sessionUrl = `${service.url}/api/v1/session`;
+    await load(`${minimal.url}/ok`, {}, WARM_UP_SECONDS);
+    await load(sessionUrl, sessionHeaders, WARM_UP_SECONDS);
+    const baseRounds = [];
+    const ourRounds = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      baseRounds.push(await measure('minimal route', `${minimal.url}/ok`, {}));
+      ourRounds.push(await measure('session check', sessionUrl, sessionHeaders));
+    }
+    const base = summary('minimal Fastify route (200, empty)', baseRounds);
+    const ours = summary('GET /api/v1/session, SQLite', ourRounds);
+    const ratio = ours.rps / base.rps;
+
+    console.log(
+      `\nloopback, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s in turns ` +
+        `after ${WARM_UP_SECONDS} s of warm-up each; medians`,
+    );
+    console.log('| server | requests/s | p99 latency | requests | rounds (requests/s) |');
+    console.log('|---|---|---|---|---|');
+    for (const row of [base, ours]) {
+      console.log(
+        `| ${row.name} | ${row.rps.toFixed(0)} | ${row.p99} ms | ${row.total} | ${row.spread} |`,
+      );
+    }
+    console.log(`| ratio | ${ratio.toFixed(2)} | | | |`);
+    console.log(
+      `\ntarget: session checks >= 0.5 of the minimal route: ${ratio >= 0.5 ? 'met' : 'MISSED'}`,
+    );
+  } finally {
+    await Promise.all(servers.map(stop));
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
