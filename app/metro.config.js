@@ -8,4 +8,9 @@ const config = getDefaultConfig(__dirname);
 // a content-hashed name) without a copy step.
 config.resolver.assetExts.push('wasm');
 
+// EXPO_PUBLIC_* values are inlined while files are transformed, and Metro's transform
+// cache does not key on them: without this, a build for one service URL could ship the
+// URL of an earlier build.
+config.cacheVersion = `api:${process.env.EXPO_PUBLIC_API_BASE_URL ?? ''}`;
+
 module.exports = config;

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, {
   Easing,
   useAnimatedStyle,
@@ -75,7 +76,7 @@ export function AppShell({ profileStore }: { profileStore: ProfileStore }) {
   return (
     // The keyboard covers the bottom of the page rather than shrinking the shell: nothing
     // here pads or resizes for it, and the safe-area insets below leave the keyboard out.
-    <View style={styles.shell} testID="app-shell">
+    <GestureHandlerRootView style={styles.shell} testID="app-shell">
       <PageView
         ref={pageController}
         pageCount={shellTabs.length}
@@ -87,7 +88,7 @@ export function AppShell({ profileStore }: { profileStore: ProfileStore }) {
         pageTestID={pageTestID}
       />
       <BottomBar index={index} tabs={shellTabs} onSelect={select} />
-    </View>
+    </GestureHandlerRootView>
   );
 }
 

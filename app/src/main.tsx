@@ -1,13 +1,11 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, startTransition, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient } from './api';
-import { AppShell } from './AppShell';
 import { apiBaseUrl } from './config';
 import { LoginScreen } from './LoginScreen';
 import { styleSystemBars } from './platform/systemBars';
@@ -17,20 +15,23 @@ import { buildAppTheme, gold, white } from './theme';
 
 type RootProps = { profileStore: ProfileStore; api: ApiClient };
 
+// The signed-in part (pager, gestures, animation, the sheet and the sword) is a bundle of
+// its own on the web, so the login screen does not wait for code it does not use.
+const loadShell = () => import('./AppShell');
+const AppShell = lazy(() => loadShell().then((module) => ({ default: module.AppShell })));
+
 /** The application frame: always light, Arabic and right to left; home is the gate. */
 export function QeltanApp({ profileStore, api }: RootProps) {
   const theme = buildAppTheme();
   return (
-    <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
-        <PaperProvider theme={theme}>
-          <StatusBar style="dark" />
-          <View style={[styles.fill, { backgroundColor: theme.app.pageBackground }]}>
-            <AuthGate profileStore={profileStore} api={api} />
-          </View>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <SafeAreaProvider style={styles.fill}>
+      <PaperProvider theme={theme}>
+        <StatusBar style="dark" />
+        <View style={[styles.fill, { backgroundColor: theme.app.pageBackground }]}>
+          <AuthGate profileStore={profileStore} api={api} />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 
@@ -56,17 +57,33 @@ export function AuthGate({ profileStore, api }: RootProps) {
     };
   }, [api]);
 
-  const onSignedIn = useCallback(() => setSignedIn(true), []);
+  // As a transition, the login screen stays until the shell is ready to show, so no
+  // other page comes in between.
+  const onSignedIn = useCallback(() => startTransition(() => setSignedIn(true)), []);
 
-  if (signedIn === null) {
+  // Once the login screen is up, fetch the shell's code in the background, so that it
+  // is there when the sign-in succeeds.
+  useEffect(() => {
+    if (signedIn === false) void loadShell().catch(() => {});
+  }, [signedIn]);
+
+  if (signedIn === null) return <Pending />;
+  if (signedIn) {
     return (
-      <View style={styles.pending} testID="auth-pending">
-        <ActivityIndicator color={gold} accessibilityLabel="جار التحقق من الجلسة" />
-      </View>
+      <Suspense fallback={<Pending />}>
+        <AppShell profileStore={profileStore} />
+      </Suspense>
     );
   }
-  if (signedIn) return <AppShell profileStore={profileStore} />;
   return <LoginScreen api={api} onSignedIn={onSignedIn} />;
+}
+
+function Pending() {
+  return (
+    <View style={styles.pending} testID="auth-pending">
+      <ActivityIndicator color={gold} accessibilityLabel="جار التحقق من الجلسة" />
+    </View>
+  );
 }
 
 /** Start-up: style the system bars, create the long-lived objects, run the root view. */

@@ -1,4 +1,6 @@
-import { MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+// DefaultTheme is Paper's MD3 light theme; imported by that name because it lives in
+// Paper's theming module, which keeps the import small (see babel.config.js).
+import { DefaultTheme as MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 /** The palette every screen names directly. */
 export const gold = '#C9A227';

@@ -3,7 +3,6 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, submitCode, test } from '../support/fixtures';
 
 const canvasKitWasm = /canvaskit[^/]*\.wasm(\?|$)/;
-const swordChunk = /\/SwordCanvas-[^/]*\.js(\?|$)/;
 
 /** The page area of the sword: its 118-high box plus a margin for the guard's finials. */
 async function swordClip(sword: Locator) {
@@ -33,14 +32,14 @@ async function paintedPixels(page: Page, png: Buffer): Promise<number> {
 }
 
 test.describe('cinematic sword', () => {
-  test('the login page fetches neither the Skia wasm nor the sword code; the Me page does', async ({
+  test('the login page does not fetch the Skia wasm; the Me page does, once', async ({
     page,
     newCode,
   }) => {
     const fetched: string[] = [];
     page.on('request', (request) => {
       const url = request.url();
-      if (canvasKitWasm.test(url) || swordChunk.test(url)) fetched.push(url);
+      if (canvasKitWasm.test(url)) fetched.push(url);
     });
     await page.goto('/');
     await expect(page.getByTestId('login-code')).toBeVisible();
@@ -51,8 +50,7 @@ test.describe('cinematic sword', () => {
     // Signing in brings the Me page, which loads them for the sword.
     await submitCode(page, (await newCode()).code);
     await expect(page.getByTestId('cinematic-sword').locator('canvas')).toBeVisible();
-    expect(fetched.filter((url) => canvasKitWasm.test(url))).toHaveLength(1);
-    expect(fetched.filter((url) => swordChunk.test(url))).toHaveLength(1);
+    expect(fetched).toHaveLength(1);
   });
 
   test('draws and animates under the ID line on the Me page', async ({ signedIn: page }) => {

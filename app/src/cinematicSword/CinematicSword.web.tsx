@@ -1,5 +1,5 @@
 // The web twin of CinematicSword. Skia needs CanvasKit (WebAssembly) before any of its
-// modules is evaluated, so the Skia-drawn part is imported only once CanvasKit has
+// modules is evaluated, so the Skia-drawn part is evaluated only once CanvasKit has
 // loaded; until then the sword's area is an empty box of the same size, and nothing on
 // the sign-in path pulls Skia in.
 import { useEffect, useState, type ComponentType } from 'react';
@@ -18,7 +18,11 @@ export function CinematicSword() {
     if (SwordCanvas) return;
     let mounted = true;
     loadSkia()
-      .then(() => import('./SwordCanvas'))
+      // A plain require, not import(): the module ships in the shell's own bundle and is
+      // only evaluated here. A bundle of its own would share Reanimated with the shell's,
+      // and the web build hoists code shared by two lazy bundles into the start-up one.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      .then(() => require('./SwordCanvas') as typeof import('./SwordCanvas'))
       .then((module) => {
         loadedCanvas = module.SwordCanvas;
         if (mounted) setSwordCanvas(() => module.SwordCanvas);

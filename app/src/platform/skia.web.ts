@@ -7,8 +7,15 @@ let loading: Promise<void> | undefined;
 
 /** Resolves once CanvasKit is loaded; later calls share the same load. */
 export function loadSkia(): Promise<void> {
-  loading ??= import('@shopify/react-native-skia/lib/module/web')
-    .then(({ LoadSkiaWeb }) => LoadSkiaWeb({ locateFile: () => canvasKitWasmUrl }))
+  // Required (not imported) so the loader rides in the bundle of whoever asks, the shell,
+  // instead of a lazy bundle of its own whose shared parts would move to start-up.
+  loading ??= Promise.resolve()
+    .then(() => {
+      type SkiaWeb = typeof import('@shopify/react-native-skia/lib/module/web');
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const web = require('@shopify/react-native-skia/lib/module/web') as SkiaWeb;
+      return web.LoadSkiaWeb({ locateFile: () => canvasKitWasmUrl });
+    })
     .catch((error: unknown) => {
       // Let a later view try again, e.g. after the network comes back.
       loading = undefined;
