@@ -244,9 +244,6 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     letterSpacing: 1.2,
     textAlign: 'center',
-    // Browsers draw their own focus ring inside the field's gold outline otherwise.
-    outlineStyle: 'solid',
-    outlineWidth: 0,
   },
   error: {
     marginTop: 10,

@@ -392,5 +392,5 @@ const styles = StyleSheet.create({
   },
   editorTitle: { color: ink, fontSize: 18, fontWeight: '800', textAlign: 'center' },
   // The field's gold border already marks the focus; no browser focus ring inside it.
-  editorInput: { fontSize: 16, color: ink, outlineStyle: 'none' } as object,
+  editorInput: { fontSize: 16, color: ink },
 });

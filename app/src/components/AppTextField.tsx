@@ -58,6 +58,7 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
 
 const styles = StyleSheet.create({
   box: { alignSelf: 'stretch' },
-  // No inner padding of the platform's own, so the box's padding is the field's padding.
-  input: { padding: 0, margin: 0, borderWidth: 0, outlineWidth: 0 } as object,
+  // No inner padding of the platform's own, so the box's padding is the field's padding;
+  // and no browser focus ring inside the box's own gold outline.
+  input: { padding: 0, margin: 0, borderWidth: 0, outlineStyle: 'none', outlineWidth: 0 } as object,
 });
