@@ -1,8 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  Animated,
-  Easing,
-  Platform,
   ScrollView,
   StyleSheet,
   Text,
@@ -17,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiException, type ApiClient } from './api';
 import { AppTextField } from './components/AppTextField';
 import { FilledButton } from './components/FilledButton';
+import { RingSpinner } from './components/RingSpinner';
 import { isNetworkError } from './session';
 import { trimWhiteSpace } from './text';
 import { gold, ink, muted, white } from './theme';
@@ -164,7 +162,12 @@ export function LoginScreen({ api, onSignedIn }: Props) {
             </FilledButton>
             {busy && (
               <View pointerEvents="none" style={styles.spinnerBox}>
-                <ButtonSpinner />
+                <RingSpinner
+                  color={white}
+                  strokeWidth={2.2}
+                  style={styles.spinner}
+                  testID="login-spinner"
+                />
               </View>
             )}
           </View>
@@ -177,33 +180,6 @@ export function LoginScreen({ api, onSignedIn }: Props) {
 function messageFor(failure: unknown): string {
   if (failure instanceof ApiException) return failure.message;
   return isNetworkError(failure) ? 'لا يوجد اتصال بالإنترنت' : 'تعذر الدخول';
-}
-
-/** The button's white spinner: 20 by 20, stroke 2.2. */
-function ButtonSpinner() {
-  const [turn] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: 900,
-        easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
-  const [rotate] = useState(() =>
-    turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
-  );
-  return (
-    <Animated.View
-      testID="login-spinner"
-      accessibilityRole="progressbar"
-      style={[styles.spinner, { transform: [{ rotate }] }]}
-    />
-  );
 }
 
 const styles = StyleSheet.create({
@@ -262,12 +238,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  spinner: {
-    width: 20,
-    height: 20,
-    borderRadius: 10,
-    borderWidth: 2.2,
-    borderColor: white,
-    borderTopColor: 'transparent',
-  },
+  spinner: { width: 20, height: 20 },
 });

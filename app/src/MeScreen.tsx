@@ -1,10 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import {
-  Animated,
-  Easing,
   Image,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -17,6 +14,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { CinematicSword } from './cinematicSword/CinematicSword';
 import { encodeBase64 } from './base64';
 import { AppTextField } from './components/AppTextField';
+import { RingSpinner } from './components/RingSpinner';
 import { FilledButton } from './components/FilledButton';
 import { Tappable } from './components/Tappable';
 import { pickImage, readFileBytes } from './platform/imagePicker';
@@ -164,7 +162,12 @@ export function Avatar({
       </Pressable>
       <Pressable onPress={onTap} testID="avatar-badge" style={styles.badge}>
         {busy ? (
-          <Spinner testID="avatar-spinner" />
+          <RingSpinner
+            color={white}
+            strokeWidth={2}
+            style={styles.spinner}
+            testID="avatar-spinner"
+          />
         ) : (
           <Ionicons name="camera" size={15} color={white} testID="avatar-camera" />
         )}
@@ -271,25 +274,6 @@ function caretToEnd(input: TextInput | null, length: number): void {
   else node?.setSelection?.(length, length);
 }
 
-/** A small white ring turning while a photo is being picked. */
-function Spinner({ testID }: { testID?: string }) {
-  const [turn] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: 900,
-        easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
-  return <Animated.View testID={testID} style={[styles.spinner, { transform: [{ rotate }] }]} />;
-}
-
 /** A data: URI for image bytes of a format an Image can show; null for other bytes. */
 export function imageDataUri(bytes: Uint8Array): string | null {
   const mime = imageMimeType(bytes);
@@ -365,14 +349,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  spinner: {
-    alignSelf: 'stretch',
-    flex: 1,
-    borderRadius: 99,
-    borderWidth: 2,
-    borderColor: white,
-    borderTopColor: 'transparent',
-  },
+  spinner: { alignSelf: 'stretch', flex: 1 },
   nameButton: { borderRadius: 12, overflow: 'hidden' },
   nameRow: {
     flexDirection: 'row',
