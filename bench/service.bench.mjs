@@ -8,20 +8,20 @@
 // The two are measured in turns, BENCH_ROUNDS times, and each figure is the median of its
 // rounds, so a burst of other work on a shared machine does not land on one side only.
 //
-// Env: BENCH_SECONDS (default 5 per measurement), BENCH_ROUNDS (default 3),
+// Env: BENCH_SECONDS (default 3 per measurement), BENCH_ROUNDS (default 5),
 // BENCH_CONNECTIONS (default 20).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20);
 const WARM_UP_SECONDS = 2;
 
@@ -33,9 +33,21 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write('listening on http://127.0.0.1:' + app.server.address().port + '\\n');
 `;
 
+// Both servers on one CPU and the load generator on another, where the machine allows:
+// otherwise the scheduler moving them about is most of the spread between runs.
+const CPUS = availableParallelism();
+const SERVER_CPU = CPUS >= 4 ? 2 : null;
+const CLIENT_CPU = CPUS >= 4 ? 3 : null;
+const TASKSET = spawnSync('taskset', ['--version']).status === 0;
+
+function pinned(command, cpu) {
+  return TASKSET && cpu !== null ? ['taskset', '-c', String(cpu), ...command] : command;
+}
+
 /** Starts a server child and resolves with its URL once it prints its ready line. */
 function start(args, env = {}) {
-  const child = spawn(process.execPath, args, {
+  const [command, ...rest] = pinned([process.execPath, ...args], SERVER_CPU);
+  const child = spawn(command, rest, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -88,6 +100,11 @@ function summary(name, rounds) {
 }
 
 async function main() {
+  if (TASKSET && CLIENT_CPU !== null) {
+    spawnSync('taskset', ['-a', '-p', '-c', String(CLIENT_CPU), String(process.pid)], {
+      stdio: 'ignore',
+    });
+  }
   const work = mkdtempSync(join(tmpdir(), 'qeltan-bench-'));
   const env = {
     QELTAN_DB: join(work, 'qeltan.db'),

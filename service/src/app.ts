@@ -69,7 +69,10 @@ export const BODY_LIMIT = 4 * 1024;
 // Our requests carry a handful of short headers; Node's default allows 16 KB.
 export const MAX_HEADER_SIZE = 8 * 1024;
 
-/** Never written to the log, whatever object they turn up in. */
+/**
+ * Never written to the log. Exact paths only: a wildcard makes pino look through every
+ * member of every line, which costs more than the rest of the line.
+ */
 const REDACTED = [
   'req.headers.authorization',
   'req.headers["proxy-authorization"]',
@@ -81,9 +84,7 @@ const REDACTED = [
   'body',
   'req.body',
   'session_token',
-  '*.session_token',
   'token',
-  '*.token',
 ];
 
 const characters = (text: string) => [...text].length;

@@ -29,9 +29,10 @@ async function main(): Promise<void> {
   const { storage, secret } = await openServiceState(settings.database, settings.secret, {
     onIdleError: (error) => idleError(error),
   });
-  // Written in the background: a synchronous write per request line would cost more
-  // than the request itself. Flushed before every exit below.
-  const log = pino.destination({ dest: 2, sync: false });
+  // Written in batches of 4 KB: a write per request line would cost more than the
+  // request itself. Lines wait at most a second, and are flushed before every exit below.
+  const log = pino.destination({ dest: 2, sync: true, minLength: 4096 });
+  setInterval(() => log.flush(), 1000).unref();
   const exit = (code: number): never => {
     log.flushSync();
     process.exit(code);
