@@ -2,10 +2,10 @@
 // live token, autocannon) beside a minimal Fastify route that only replies 200, measured
 // in the same run, and the 99th percentile latency of each. Both servers run as child
 // processes the same way (node, one process each); the service as operators run it, on a
-// fresh SQLite file, logging its one line per request. Target: the service at least 0.5
-// of the minimal route's rate.
+// fresh SQLite file (and on PostgreSQL when its binaries are installed), logging its one
+// line per request. Target: the service on SQLite at least 0.5 of the minimal route's rate.
 //
-// The two are measured in turns, BENCH_ROUNDS times, and each figure is the median of its
+// The servers are measured in turns, BENCH_ROUNDS times, and each figure is the median of its
 // rounds, so a burst of other work on a shared machine does not land on one side only.
 //
 // Env: BENCH_SECONDS (default 3 per measurement), BENCH_ROUNDS (default 5),
@@ -99,6 +99,67 @@ function summary(name, rounds) {
   };
 }
 
+/** A throw-away PostgreSQL server, from the service tests' helper; null without binaries. */
+async function startPostgres() {
+  const helper = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--input-type=module',
+      '-e',
+      `import { freshPostgresDatabase, postgresSkip } from './service/test/postgres.ts';
+       if (postgresSkip) { console.log('none'); process.exit(0); }
+       console.log('url ' + (await freshPostgresDatabase()));
+       process.stdin.resume();
+       process.stdin.on('end', () => process.exit(0));`,
+    ],
+    { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const line = await new Promise((resolve, reject) => {
+    let out = '';
+    helper.stdout.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    helper.once('exit', (code) => reject(new Error(`the PostgreSQL helper exited with ${code}`)));
+  });
+  if (!line.startsWith('url ')) return null;
+  return {
+    url: line.slice(4),
+    // Its server stops when the helper exits.
+    stop: () =>
+      new Promise((resolve) => {
+        helper.once('exit', resolve);
+        helper.stdin.end();
+      }),
+  };
+}
+
+/** Issues a code with the admin command, signs in, and gives the session check's request. */
+async function sessionCheck(env) {
+  const created = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'service/src/cli.ts', 'codes', 'create', '--devices', '0', '--json'],
+    { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' },
+  );
+  if (created.status !== 0) throw new Error(`admin: ${created.stderr}`);
+  const { code } = JSON.parse(created.stdout);
+  const service = await start(['--import', 'tsx', 'service/src/main.ts'], env);
+  const signIn = await fetch(`${service.url}/api/v1/activate`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ code, device_id: randomBytes(16).toString('hex') }),
+  });
+  const { session_token: token } = await signIn.json();
+  if (!token) throw new Error(`sign-in refused: ${signIn.status}`);
+  return {
+    server: service,
+    url: `${service.url}/api/v1/session`,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+  };
+}
+
 async function main() {
   if (TASKSET && CLIENT_CPU !== null) {
     spawnSync('taskset', ['-a', '-p', '-c', String(CLIENT_CPU), String(process.pid)], {
@@ -106,8 +167,7 @@ async function main() {
     });
   }
   const work = mkdtempSync(join(tmpdir(), 'qeltan-bench-'));
-  const env = {
-    QELTAN_DB: join(work, 'qeltan.db'),
+  const common = {
     QELTAN_SECRET: randomBytes(32).toString('base64url'),
     QELTAN_HOST: '127.0.0.1',
     QELTAN_PORT: '0',
@@ -116,62 +176,61 @@ async function main() {
     ...(process.env.QELTAN_LOG_LEVEL ? { QELTAN_LOG_LEVEL: process.env.QELTAN_LOG_LEVEL } : {}),
   };
   const servers = [];
+  let postgres = null;
   try {
-    const created = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', 'service/src/cli.ts', 'codes', 'create', '--devices', '0', '--json'],
-      { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' },
-    );
-    if (created.status !== 0) throw new Error(`admin: ${created.stderr}`);
-    const { code } = JSON.parse(created.stdout);
-
     const minimal = await start(['--input-type=module', '-e', MINIMAL]);
     servers.push(minimal);
-    const service = await start(['--import', 'tsx', 'service/src/main.ts'], env);
-    servers.push(service);
-
-    const signIn = await fetch(`${service.url}/api/v1/activate`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ code, device_id: randomBytes(16).toString('hex') }),
-    });
-    const { session_token: token } = await signIn.json();
-    if (!token) throw new Error(`sign-in refused: ${signIn.status}`);
-
-    const sessionHeaders = {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${token}`,
-    };
-    const sessionUrl = `${service.url}/api/v1/session`;
-    await load(`${minimal.url}/ok`, {}, WARM_UP_SECONDS);
-    await load(sessionUrl, sessionHeaders, WARM_UP_SECONDS);
-    const baseRounds = [];
-    const ourRounds = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      baseRounds.push(await measure('minimal route', `${minimal.url}/ok`, {}));
-      ourRounds.push(await measure('session check', sessionUrl, sessionHeaders));
+    const subjects = [
+      {
+        name: 'minimal Fastify route (200, empty)',
+        url: `${minimal.url}/ok`,
+        headers: {},
+      },
+    ];
+    const sqlite = await sessionCheck({ ...common, QELTAN_DB: join(work, 'qeltan.db') });
+    servers.push(sqlite.server);
+    subjects.push({ name: 'GET /api/v1/session, SQLite', ...sqlite });
+    postgres = await startPostgres();
+    if (postgres) {
+      const shared = await sessionCheck({ ...common, QELTAN_DATABASE_URL: postgres.url });
+      servers.push(shared.server);
+      subjects.push({ name: 'GET /api/v1/session, PostgreSQL', ...shared });
+    } else {
+      console.log('no PostgreSQL binaries: the PostgreSQL figure is left out');
     }
-    const base = summary('minimal Fastify route (200, empty)', baseRounds);
-    const ours = summary('GET /api/v1/session, SQLite', ourRounds);
-    const ratio = ours.rps / base.rps;
+
+    for (const subject of subjects) await load(subject.url, subject.headers, WARM_UP_SECONDS);
+    const rounds = subjects.map(() => []);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [index, subject] of subjects.entries()) {
+        rounds[index].push(await measure(subject.name, subject.url, subject.headers));
+      }
+    }
+    const rows = subjects.map((subject, index) => summary(subject.name, rounds[index]));
+    const base = rows[0];
 
     console.log(
       `\nloopback, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s in turns ` +
-        `after ${WARM_UP_SECONDS} s of warm-up each; medians`,
+        `after ${WARM_UP_SECONDS} s of warm-up each; medians` +
+        (TASKSET && SERVER_CPU !== null
+          ? `; servers on CPU ${SERVER_CPU}, load generator on CPU ${CLIENT_CPU}`
+          : ''),
     );
-    console.log('| server | requests/s | p99 latency | requests | rounds (requests/s) |');
-    console.log('|---|---|---|---|---|');
-    for (const row of [base, ours]) {
+    console.log('| server | requests/s | ratio | p99 latency | requests | rounds (requests/s) |');
+    console.log('|---|---|---|---|---|---|');
+    for (const row of rows) {
       console.log(
-        `| ${row.name} | ${row.rps.toFixed(0)} | ${row.p99} ms | ${row.total} | ${row.spread} |`,
+        `| ${row.name} | ${row.rps.toFixed(0)} | ${(row.rps / base.rps).toFixed(2)} | ` +
+          `${row.p99} ms | ${row.total} | ${row.spread} |`,
       );
     }
-    console.log(`| ratio | ${ratio.toFixed(2)} | | | |`);
+    const ratio = rows[1].rps / base.rps;
     console.log(
-      `\ntarget: session checks >= 0.5 of the minimal route: ${ratio >= 0.5 ? 'met' : 'MISSED'}`,
+      `\ntarget: SQLite session checks >= 0.5 of the minimal route: ${ratio >= 0.5 ? 'met' : 'MISSED'}`,
     );
   } finally {
     await Promise.all(servers.map(stop));
+    await postgres?.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }
