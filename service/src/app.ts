@@ -1,6 +1,6 @@
 import { STATUS_CODES, type ServerOptions as HttpServerOptions } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 
 import cors from '@fastify/cors';
 import Fastify, {
@@ -114,6 +114,29 @@ function refuseSession(reply: FastifyReply, code: RefusalCode): FastifyReply {
 const pathOf = (url: string) => url.split('?', 1)[0]!;
 
 /**
+ * Whose wrong codes a client's count: its IPv4 address, or its IPv6 /64, since one
+ * subscriber is usually handed a whole /64 and could otherwise take a new address for
+ * every guess.
+ */
+export function addressSubject(ip: string | undefined): string {
+  if (ip === undefined) return 'unknown';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (isIP(ip) !== 6) return ip;
+  // Expand "::" so the first four groups can be read off.
+  const [head = '', tail = ''] = ip.toLowerCase().split('%', 1)[0]!.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = ip.includes('::') && tail !== '' ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/**
  * A client that broke HTTP itself (headers too large or too slow, a malformed request):
  * answer in the same JSON as every other refusal, then hang up.
  */
@@ -173,7 +196,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = (options.tls
     ? Fastify({
         ...common,
-        https: { ...server, ...options.tls },
+        // A client that never finishes the handshake is dropped as soon as a slow one would be.
+        https: { ...server, handshakeTimeout: timeouts.headersMs, ...options.tls },
       } as FastifyHttpsOptions<HttpsServer>)
     : Fastify({ ...common, http: server } as FastifyServerOptions)) as unknown as FastifyInstance;
 
@@ -339,7 +363,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (code === '' || code.length > MAX_CODE_LENGTH) return refuse(reply, 'invalid_code');
 
     const failureLimits: FailureLimit[] = [
-      { scope: 'address', subject: request.ip, max: limits.perAddress },
+      { scope: 'address', subject: addressSubject(request.ip), max: limits.perAddress },
       { scope: 'device', subject: parsed.data.device_id, max: limits.perDevice },
     ];
     const token = newSessionToken();

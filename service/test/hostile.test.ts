@@ -393,6 +393,22 @@ describe('wrong codes', () => {
     }
     assertJsonRefusal(await forwarded(proxied, '203.0.113.0', 'device-y-0000'), 'rate_limited');
     assert.match(proxied.logs(), /"ip":"203\.0\.113\.0"/);
+
+    // An IPv6 client is counted by its /64, from which it could take a new address per guess.
+    for (let i = 1; i <= 3; i++) {
+      assertJsonRefusal(
+        await forwarded(proxied, `2001:db8:7:7::${i}`, `device-v6-${i}-0`),
+        'invalid_code',
+      );
+    }
+    assertJsonRefusal(
+      await forwarded(proxied, '2001:db8:7:7:ffff::9', 'device-v6-9-0'),
+      'rate_limited',
+    );
+    assertJsonRefusal(
+      await forwarded(proxied, '2001:db8:7:8::1', 'device-v6-10-0'),
+      'invalid_code',
+    );
   });
 });
 
