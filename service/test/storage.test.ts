@@ -3,8 +3,10 @@ import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import type { DatabaseTarget } from '../src/config.js';
+import { MIGRATIONS } from '../src/storage/schema.js';
 import { SchemaTooNewError, SqliteStorage } from '../src/storage/sqlite.js';
 import {
   openStorage,
@@ -322,6 +324,33 @@ describe('SQLite file', () => {
     assert.equal(raw.pragma('user_version', { simple: true }), 2);
   });
 
+  test('brings a database of the first schema up to date, keeping its data', async (t) => {
+    const file = join(tempDir(t), 'qeltan.db');
+    const raw = new Database(file);
+    raw.exec(MIGRATIONS[0]!.sqlite);
+    raw.pragma('user_version = 1');
+    raw
+      .prepare('INSERT INTO codes (code_hash, label, device_limit, created_at) VALUES (?, ?, 1, 0)')
+      .run(hash(1), 'from v1');
+    raw.close();
+
+    const storage = SqliteStorage.open(file);
+    t.after(() => storage.close());
+    assert.deepEqual(
+      (await storage.listCodes()).map((code) => code.label),
+      ['from v1'],
+    );
+    const wrong = {
+      codeHash: hash(2),
+      deviceId: 'device-a',
+      tokenHash: hash(3),
+      limits: [{ scope: 'device' as const, subject: 'device-a', max: 1 }],
+      windowMs: WINDOW,
+    };
+    assert.equal((await storage.activate(wrong)).kind, 'invalid_code');
+    assert.equal((await storage.activate({ ...wrong, codeHash: hash(1) })).kind, 'rate_limited');
+  });
+
   test('refuses a database from a newer version of the service', async (t) => {
     const file = join(tempDir(t), 'qeltan.db');
     const raw = new Database(file);
@@ -337,5 +366,19 @@ describe('SQLite file', () => {
     const before = readFileSync(file);
     assert.throws(() => SqliteStorage.open(file), /not a database/);
     assert.deepEqual(readFileSync(file), before);
+  });
+});
+
+describe('PostgreSQL database', { skip: databases[1]!.skip }, () => {
+  test('refuses a schema from a newer version of the service', async (t) => {
+    const target = await databases[1]!.fresh(t);
+    const first = await openStorage(target);
+    await first.close();
+    if (target.kind !== 'postgres') throw new Error('not PostgreSQL');
+    const client = new pg.Client({ connectionString: target.url });
+    await client.connect();
+    await client.query('UPDATE schema_version SET version = 99');
+    await client.end();
+    await assert.rejects(openStorage(target), SchemaTooNewError);
   });
 });

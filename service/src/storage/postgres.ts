@@ -110,6 +110,10 @@ export class PostgresStorage implements Storage {
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30_000,
       application_name: 'qeltan-service',
+      // A statement stuck behind a lock, or a transaction left open by a lost instance,
+      // fails instead of holding sign-ins up.
+      statement_timeout: 10_000,
+      idle_in_transaction_session_timeout: 30_000,
       types,
     });
     // An idle connection that breaks must not take the process down with it.
