@@ -1,9 +1,6 @@
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
-  // Suites that render the shell load Skia, Reanimated and the sword cold; on a busy CI
-  // machine that alone can take longer than Jest's default 5 s.
-  testTimeout: 20_000,
   // Worklets' own resolver picks its JavaScript (non-native) implementation under Jest.
   resolver: 'react-native-worklets/jest/resolver.js',
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],

@@ -6,6 +6,9 @@ import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
 import { ApiClient } from './api';
+// The gate loads the shell lazily. Loading it here, with the suite, keeps a cold
+// transform of its modules (Skia, Reanimated, the sword) out of the tests' time.
+import './AppShell';
 import { main, QeltanApp } from './main';
 import { preferences } from './platform/preferences';
 import { ProfileStore } from './profileStore';
