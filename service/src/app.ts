@@ -1,4 +1,9 @@
-import { STATUS_CODES, type ServerOptions as HttpServerOptions } from 'node:http';
+import {
+  STATUS_CODES,
+  type IncomingMessage,
+  type ServerOptions as HttpServerOptions,
+  type ServerResponse,
+} from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import { isIP, type Socket } from 'node:net';
 
@@ -97,10 +102,22 @@ const ActivateBody = z.object({
 const BEARER = /^Bearer +(\S+) *$/i;
 
 const ACTIVE = JSON.stringify({ status: 'active' });
+const HEALTHY = JSON.stringify({ status: 'ok' });
+
+/**
+ * Every reply goes out as JSON that no cache may keep: replies carry tokens or say
+ * whether one is live. Set where each reply is made, not in a hook every request pays for.
+ */
+function json(reply: FastifyReply, status: number): FastifyReply {
+  return reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .type('application/json; charset=utf-8');
+}
 
 function refuse(reply: FastifyReply, code: RefusalCode): FastifyReply {
   const { status, body } = refusal(code);
-  return reply.code(status).type('application/json; charset=utf-8').send(body);
+  return json(reply, status).send(body);
 }
 
 function refuseSession(reply: FastifyReply, code: RefusalCode): FastifyReply {
@@ -222,30 +239,37 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     parseJson(request, text, done);
   });
 
-  // Connections and the requests in flight on each. Closing the server waits for every
+  // Connections and the replies in flight on each. Closing the server waits for every
   // connection to end, and one that never sent a request would hold it up until the
-  // header time limit: on close, those without a request in flight are ended at once.
+  // header time limit: on close, those without a request in flight are ended at once,
+  // and the others as soon as their replies are out.
   let closing = false;
-  const inFlight = new Map<Socket, number>();
+  const inFlight = new Map<Socket, Set<ServerResponse>>();
   app.server.on(options.tls ? 'secureConnection' : 'connection', (socket: Socket) => {
     if (closing) return socket.destroy();
-    inFlight.set(socket, 0);
+    inFlight.set(socket, new Set());
     socket.once('close', () => inFlight.delete(socket));
   });
-  app.server.on('request', (request: { socket: Socket }, response: NodeJS.EventEmitter) => {
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const { socket } = request;
-    inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1);
+    const replies = inFlight.get(socket);
+    if (replies === undefined) return;
+    replies.add(response);
+    if (closing) response.setHeader('Connection', 'close');
     response.once('close', () => {
-      const left = (inFlight.get(socket) ?? 1) - 1;
-      if (!inFlight.has(socket)) return;
-      inFlight.set(socket, left);
-      if (closing && left === 0) socket.destroySoon();
+      replies.delete(response);
+      if (closing && replies.size === 0) socket.destroySoon();
     });
   });
   app.addHook('preClose', async () => {
     closing = true;
-    for (const [socket, requests] of inFlight) if (requests === 0) socket.destroy();
+    for (const [socket, replies] of inFlight) {
+      if (replies.size === 0) socket.destroy();
+      // Tell the client not to send more on this connection.
+      for (const reply of replies) if (!reply.headersSent) reply.setHeader('Connection', 'close');
+    }
   });
+
   // The per-request hooks take a callback rather than returning a promise: they run on
   // every request and have nothing to wait for.
   app.addHook('onRequest', (request, reply, done) => {
@@ -286,14 +310,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       maxAge: 600,
       strictPreflight: false,
     });
-
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    // Replies carry tokens or say whether one is live: no cache may keep them.
-    reply.header('Cache-Control', 'no-store');
-    // A request finished while stopping ends its connection too, so nothing holds the exit.
-    if (closing) reply.header('Connection', 'close');
-    done(null, payload);
-  });
 
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
@@ -347,13 +363,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.error({ err: error }, 'database unreachable');
       return refuse(reply, 'unavailable');
     }
-    return { status: 'ok' };
+    return json(reply, 200).send(HEALTHY);
   });
 
   const openapi = JSON.stringify(OPENAPI);
-  app.get('/api/v1/openapi.json', async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(openapi),
-  );
+  app.get('/api/v1/openapi.json', async (_request, reply) => json(reply, 200).send(openapi));
 
   app.post('/api/v1/activate', async (request, reply) => {
     const parsed = ActivateBody.safeParse(request.body);
@@ -388,7 +402,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
       'signed in',
     );
-    return reply.code(200).send({ session_token: token });
+    return json(reply, 200).send(JSON.stringify({ session_token: token }));
   });
 
   app.get('/api/v1/session', async (request, reply) => {
@@ -400,7 +414,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const found = await storage.lookupSession(hashToken(token));
     switch (found.kind) {
       case 'live':
-        return reply.code(200).type('application/json; charset=utf-8').send(ACTIVE);
+        return json(reply, 200).send(ACTIVE);
       case 'unknown':
         return refuseSession(reply, 'session_invalid');
       case 'ended':

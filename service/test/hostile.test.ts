@@ -300,6 +300,7 @@ describe('hostile requests', () => {
       await t.test(name, async () => {
         const reply = await rawRequest(service.url, parts, { pauseMs });
         assertJsonRefusal(reply, refusal);
+        assert.equal(reply.headers['cache-control'], 'no-store');
         if (closes) assert.equal(reply.closed, true, 'the connection stays open');
       });
     }

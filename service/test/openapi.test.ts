@@ -55,6 +55,7 @@ describe('the API document', () => {
         response,
         `${operation.operationId}: ${reply.status} is not documented (${reply.body})`,
       );
+      assert.equal(reply.headers['cache-control'], 'no-store', `${reply.status} ${reply.body}`);
       const type = String(reply.headers['content-type']).split(';')[0]!;
       assert.ok(response.content[type], `${operation.operationId} ${reply.status}: ${type}`);
       const body = JSON.parse(reply.body) as { error?: string };

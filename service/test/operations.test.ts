@@ -109,6 +109,7 @@ for (const database of databases) {
       const service = await startService(t, { database: await database.fresh(t) });
       const ok = await send(`${service.url}/healthz`);
       assert.equal(ok.status, 200);
+      assert.equal(ok.headers['cache-control'], 'no-store');
       assert.deepEqual(ok.json(), { status: 'ok' });
       await service.storage.close();
       const down = await send(`${service.url}/healthz`);
@@ -185,6 +186,8 @@ describe('shutdown', () => {
     await ended;
     const [, json] = answer.split('\r\n\r\n');
     assert.match(answer, /^HTTP\/1\.1 200 /);
+    // The reply tells the client to take its next request elsewhere.
+    assert.match(answer, /\r\nconnection: close\r\n/i);
     const token = (JSON.parse(json!) as { session_token: string }).session_token;
 
     const { code: exitCode } = await service.exited;

@@ -339,12 +339,14 @@ export class PostgresStorage implements Storage {
       code_id: number;
       end_reason: SessionEndReason | null;
       disabled_at: number | null;
-    }>(
-      `SELECT s.id, s.code_id, s.end_reason, c.disabled_at
-         FROM sessions s JOIN codes c ON c.id = s.code_id
-        WHERE s.token_hash = $1`,
-      [tokenHash],
-    );
+    }>({
+      // Named, so each connection plans it once: it runs on every session check.
+      name: 'lookup-session',
+      text: `SELECT s.id, s.code_id, s.end_reason, c.disabled_at
+               FROM sessions s JOIN codes c ON c.id = s.code_id
+              WHERE s.token_hash = $1`,
+      values: [tokenHash],
+    });
     const row = rows[0];
     if (!row) return { kind: 'unknown' };
     // A disabled code says so first: signing in again would not help either.
