@@ -129,6 +129,23 @@ describe('settings for a shared database, limits and proxies', () => {
   });
 });
 
+describe('opening a PostgreSQL database that cannot be reached', () => {
+  test('fails at start, naming the server but not the password', async () => {
+    await assert.rejects(
+      openServiceState(
+        { kind: 'postgres', url: 'postgres://qeltan:hunter22@127.0.0.1:1/qeltan' },
+        SECRET,
+      ),
+      (error: Error) => {
+        assert.ok(error instanceof StartupError);
+        assert.match(error.message, /postgres:\/\/127\.0\.0\.1:1\/qeltan/);
+        assert.equal(error.message.includes('hunter22'), false, error.message);
+        return true;
+      },
+    );
+  });
+});
+
 describe('server secret', () => {
   test('is generated once into a 0600 file beside the database and reused', (t) => {
     const db = join(tempDir(t), 'qeltan.db');
