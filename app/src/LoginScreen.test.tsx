@@ -32,6 +32,8 @@ const button = () => screen.getByTestId('login-submit');
 const errorLine = () => screen.queryByTestId('login-error');
 const sentCode = (i = 0) => JSON.parse(requests[i].body!).code;
 
+afterEach(() => jest.useRealTimers());
+
 beforeEach(() => {
   resetHttp();
   resetSecureStore();
@@ -104,6 +106,9 @@ describe('LoginScreen', () => {
   );
 
   it('is busy while the request runs: spinner, no second request, field locked', async () => {
+    // Fake timers hold the spinner's endless animation still; with real ones every frame
+    // of it runs through React's act() and the test crawls.
+    jest.useFakeTimers();
     const pending = hold();
     await showLogin();
     await fireEvent.changeText(field(), '  ab-12 ');
