@@ -170,7 +170,9 @@ function clientError(
         ? 'headers_too_large'
         : 'bad_request';
   this.log.debug({ reason: error.code, refused: code }, 'client error');
-  if (socket.writable) {
+  // Not into the middle of a reply already on its way.
+  const current = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+  if (socket.writable && !current?.headersSent) {
     const { status, body } = refusal(code);
     const text = JSON.stringify(body);
     socket.write(
