@@ -1,6 +1,5 @@
 import {
   STATUS_CODES,
-  type IncomingMessage,
   type ServerOptions as HttpServerOptions,
   type ServerResponse,
 } from 'node:http';
@@ -153,6 +152,10 @@ export function addressSubject(ip: string | undefined): string {
     .join(':')}::/64`;
 }
 
+/** The reply Node is making on a connection, if a request is being served there. */
+const replyOn = (socket: Socket) =>
+  (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage ?? undefined;
+
 /**
  * A client that broke HTTP itself (headers too large or too slow, a malformed request):
  * answer in the same JSON as every other refusal, then hang up.
@@ -171,8 +174,7 @@ function clientError(
         : 'bad_request';
   this.log.debug({ reason: error.code, refused: code }, 'client error');
   // Not into the middle of a reply already on its way.
-  const current = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
-  if (socket.writable && !current?.headersSent) {
+  if (socket.writable && !replyOn(socket)?.headersSent) {
     const { status, body } = refusal(code);
     const text = JSON.stringify(body);
     socket.write(
@@ -241,34 +243,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     parseJson(request, text, done);
   });
 
-  // Connections and the replies in flight on each. Closing the server waits for every
-  // connection to end, and one that never sent a request would hold it up until the
-  // header time limit: on close, those without a request in flight are ended at once,
-  // and the others as soon as their replies are out.
+  // Closing the server waits for every connection to end, and one that never sent a
+  // request would hold it up until the header time limit. So on close, connections with
+  // no reply under way are ended at once, and the others are told to close after theirs.
   let closing = false;
-  const inFlight = new Map<Socket, Set<ServerResponse>>();
+  const connections = new Set<Socket>();
   app.server.on(options.tls ? 'secureConnection' : 'connection', (socket: Socket) => {
     if (closing) return socket.destroy();
-    inFlight.set(socket, new Set());
-    socket.once('close', () => inFlight.delete(socket));
-  });
-  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const { socket } = request;
-    const replies = inFlight.get(socket);
-    if (replies === undefined) return;
-    replies.add(response);
-    if (closing) response.setHeader('Connection', 'close');
-    response.once('close', () => {
-      replies.delete(response);
-      if (closing && replies.size === 0) socket.destroySoon();
-    });
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
   });
   app.addHook('preClose', async () => {
     closing = true;
-    for (const [socket, replies] of inFlight) {
-      if (replies.size === 0) socket.destroy();
-      // Tell the client not to send more on this connection.
-      for (const reply of replies) if (!reply.headersSent) reply.setHeader('Connection', 'close');
+    for (const socket of connections) {
+      const reply = replyOn(socket);
+      if (reply === undefined) socket.destroy();
+      else if (!reply.headersSent) reply.setHeader('Connection', 'close');
     }
   });
 

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHmac, hash, randomBytes } from 'node:crypto';
 
 // 32 symbols, so every symbol carries exactly 5 random bits; I, O, 0 and 1 are left out
 // because people misread them.
@@ -60,5 +60,5 @@ export function isWellFormedToken(token: string): boolean {
 
 /** Tokens carry 256 random bits, so a plain SHA-256 is enough to keep them unusable at rest. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
