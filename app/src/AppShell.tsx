@@ -10,6 +10,7 @@ import Animated, {
 } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { DirectionView } from './components/DirectionView';
 import { Tappable } from './components/Tappable';
 import { PageView, type PageViewHandle } from './components/PageView';
 import { MeScreen } from './MeScreen';
@@ -110,13 +111,16 @@ export function BottomBar({ index, tabs, onSelect }: BottomBarProps) {
   return (
     <View style={styles.bar} testID="bottom-bar">
       <View style={styles.divider} />
-      <View
-        style={[
-          styles.insetArea,
-          { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom },
-        ]}
+      {/* Physical left and right, so the insets land on the sides they belong to. */}
+      <DirectionView
+        dir="ltr"
+        style={{
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+          paddingBottom: insets.bottom,
+        }}
       >
-        <View style={styles.row} role="tablist" testID="bottom-bar-row">
+        <DirectionView dir="ltr" style={styles.row} role="tablist" testID="bottom-bar-row">
           {tabs.map((tab, i) => (
             <View key={i} style={styles.quarter}>
               <TabButton
@@ -127,8 +131,8 @@ export function BottomBar({ index, tabs, onSelect }: BottomBarProps) {
               />
             </View>
           ))}
-        </View>
-      </View>
+        </DirectionView>
+      </DirectionView>
     </View>
   );
 }
@@ -153,7 +157,7 @@ export function TabButton({ tab, selected, onTap, testID }: TabButtonProps) {
       aria-selected={selected}
       testID={testID}
     >
-      <View style={styles.tabContent}>
+      <DirectionView dir="rtl" style={styles.tabContent}>
         <TabIcon tab={tab} selected={selected} testID={testID && `${testID}-icon`} />
         <Text
           numberOfLines={2}
@@ -163,7 +167,7 @@ export function TabButton({ tab, selected, onTap, testID }: TabButtonProps) {
         >
           {tab.label}
         </Text>
-      </View>
+      </DirectionView>
     </Tappable>
   );
 }
@@ -202,13 +206,11 @@ const styles = StyleSheet.create({
   blankPage: { flex: 1, backgroundColor: white },
   bar: { backgroundColor: white },
   divider: { height: 1, backgroundColor: hairline },
-  // Physical left and right, so the insets land on the sides they belong to.
-  insetArea: { direction: 'ltr' },
-  row: { height: BAR_ROW_HEIGHT, flexDirection: 'row', direction: 'ltr' },
+  row: { height: BAR_ROW_HEIGHT, flexDirection: 'row' },
   quarter: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0 },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  // The labels are Arabic: wrap and ellipsize them right to left inside the ltr row.
-  tabContent: { alignItems: 'center', alignSelf: 'stretch', direction: 'rtl' },
+  // Inside the ltr row the Arabic labels wrap and ellipsize right to left (dir="rtl").
+  tabContent: { alignItems: 'center', alignSelf: 'stretch' },
   icon: { width: ICON_SIZE, height: ICON_SIZE },
   label: {
     marginTop: 4,

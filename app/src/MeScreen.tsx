@@ -14,6 +14,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { CinematicSword } from './cinematicSword/CinematicSword';
 import { encodeBase64 } from './base64';
 import { AppTextField } from './components/AppTextField';
+import { DirectionView } from './components/DirectionView';
 import { RingSpinner } from './components/RingSpinner';
 import { FilledButton } from './components/FilledButton';
 import { Tappable } from './components/Tappable';
@@ -144,7 +145,7 @@ export function Avatar({
   const uri = photo ? imageDataUri(photo) : null;
   return (
     // The badge sits at the physical lower right in either writing direction.
-    <View style={styles.avatar}>
+    <DirectionView dir="ltr" style={styles.avatar}>
       <Pressable
         onPress={onTap}
         testID="avatar"
@@ -172,7 +173,7 @@ export function Avatar({
           <Ionicons name="camera" size={15} color={white} testID="avatar-camera" />
         )}
       </Pressable>
-    </View>
+    </DirectionView>
   );
 }
 
@@ -318,7 +319,7 @@ const styles = StyleSheet.create({
   gap22: { height: 22 },
   id: { color: muted, fontSize: 14, fontWeight: '500', letterSpacing: 0.4 },
   sword: { width: 340, maxWidth: '100%', alignItems: 'stretch' },
-  avatar: { width: AVATAR, height: AVATAR, direction: 'ltr' },
+  avatar: { width: AVATAR, height: AVATAR },
   avatarRing: {
     width: AVATAR,
     height: AVATAR,
