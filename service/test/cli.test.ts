@@ -6,32 +6,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
 import { REPO_ROOT } from '../src/config.js';
-import { DEVICE_A, DEVICE_B, send, startService, tempDir, tokenOf } from './helpers.js';
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function run(script: string, args: string[], env: Record<string, string>): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(REPO_ROOT, 'service', 'src', script), ...args],
-      {
-        cwd: REPO_ROOT,
-        env: { PATH: process.env.PATH ?? '', ...env },
-      },
-    );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+import { DEVICE_A, DEVICE_B, runScript, send, startService, tempDir, tokenOf } from './helpers.js';
 
 const CODE_SHAPE = /^[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/;
 
@@ -39,7 +14,7 @@ describe('admin command', () => {
   test('issues codes the service accepts and lists them without the codes', async (t) => {
     const dbPath = join(tempDir(t), 'qeltan.db');
     const admin = async (...args: string[]) => {
-      const result = await run('cli.ts', args, { QELTAN_DB: dbPath });
+      const result = await runScript('cli.ts', args, { QELTAN_DB: dbPath });
       assert.equal(result.code, 0, result.stderr);
       return result.stdout;
     };
@@ -116,14 +91,16 @@ describe('admin command', () => {
 
   test('ensure-demo issues an unlimited demo code only into an empty database', async (t) => {
     const dbPath = join(tempDir(t), 'qeltan.db');
-    const first = await run('cli.ts', ['codes', 'ensure-demo', '--json'], { QELTAN_DB: dbPath });
+    const first = await runScript('cli.ts', ['codes', 'ensure-demo', '--json'], {
+      QELTAN_DB: dbPath,
+    });
     assert.equal(first.code, 0, first.stderr);
     const demo = JSON.parse(first.stdout);
     assert.equal(demo.label, 'demo');
     assert.equal(demo.deviceLimit, 0);
     assert.match(demo.code, CODE_SHAPE);
 
-    const second = await run('cli.ts', ['codes', 'ensure-demo'], { QELTAN_DB: dbPath });
+    const second = await runScript('cli.ts', ['codes', 'ensure-demo'], { QELTAN_DB: dbPath });
     assert.deepEqual(second, { code: 0, stdout: '', stderr: '' });
 
     const service = await startService(t, { dbPath });
@@ -152,7 +129,7 @@ describe('admin command', () => {
       [['sessions', 'revoke', '--code', '5'], /no code with ID 5/],
     ];
     const results = await Promise.all(
-      cases.map(([args]) => run('cli.ts', args, { QELTAN_DB: dbPath })),
+      cases.map(([args]) => runScript('cli.ts', args, { QELTAN_DB: dbPath })),
     );
     for (const [index, [args, message]] of cases.entries()) {
       const result = results[index]!;
@@ -160,11 +137,11 @@ describe('admin command', () => {
       assert.match(result.stderr, message, args.join(' '));
       assert.equal(result.stdout, '', args.join(' '));
     }
-    const help = await run('cli.ts', ['help'], { QELTAN_DB: dbPath });
+    const help = await runScript('cli.ts', ['help'], { QELTAN_DB: dbPath });
     assert.equal(help.code, 0);
     assert.match(help.stdout, /codes create/);
     // Nothing was issued by the failed attempts.
-    const list = await run('cli.ts', ['codes', 'list', '--json'], { QELTAN_DB: dbPath });
+    const list = await runScript('cli.ts', ['codes', 'list', '--json'], { QELTAN_DB: dbPath });
     assert.equal(list.stdout, '[]\n');
   });
 });

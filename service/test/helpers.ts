@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
@@ -9,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 
 import { buildApp, type AppOptions } from '../src/app.js';
 import { openServiceState } from '../src/bootstrap.js';
-import type { DatabaseTarget } from '../src/config.js';
+import { REPO_ROOT, type DatabaseTarget } from '../src/config.js';
 import { generateCode, hashCode, normalizeCode } from '../src/credentials.js';
 import type { CodeRecord, Storage } from '../src/storage/index.js';
 import { freshPostgresDatabase, postgresSkip } from './postgres.js';
@@ -237,5 +238,32 @@ export function rawRequest(
       if (next < parts.length) setTimeout(write, pauseMs);
     };
     socket.once('connect', write);
+  });
+}
+
+export interface ScriptRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs one of the service's entry scripts (e.g. "cli.ts") as its own process, to its end. */
+export function runScript(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+): Promise<ScriptRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(REPO_ROOT, 'service', 'src', script), ...args],
+      { cwd: REPO_ROOT, env: { PATH: process.env.PATH ?? '', ...env } },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
 }

@@ -14,6 +14,7 @@ import {
   DEVICE_B,
   TEST_SECRET,
   databases,
+  runScript,
   send,
   startService,
   tokenOf,
@@ -246,22 +247,7 @@ describe('the log', () => {
 });
 
 describe('admin command on PostgreSQL', { skip: databases[1]!.skip }, () => {
-  const admin = (env: Record<string, string>, ...args: string[]) =>
-    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', join(REPO_ROOT, 'service/src/cli.ts'), ...args],
-        {
-          cwd: REPO_ROOT,
-          env: { PATH: process.env.PATH ?? '', ...env },
-        },
-      );
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-      child.on('close', (code) => resolve({ code, stdout, stderr }));
-    });
+  const admin = (env: Record<string, string>, ...args: string[]) => runScript('cli.ts', args, env);
 
   test('issues, disables and revokes on the shared database', async (t) => {
     const target = await databases[1]!.fresh(t);
