@@ -93,9 +93,19 @@ const REDACTED = [
 
 const characters = (text: string) => [...text].length;
 
+// Text a database would not keep as it was sent: PostgreSQL refuses NUL outright, and a
+// lone surrogate is stored as U+FFFD, so two different device ids would become one. Such
+// text is refused the same way whatever the database.
+const CONTROL_OR_LONE_SURROGATE = /[\p{Cc}\p{Cs}]/u;
+const isCleanText = (text: string) => !CONTROL_OR_LONE_SURROGATE.test(text);
+
 const ActivateBody = z.object({
-  code: z.string(),
-  device_id: z.string().refine((id) => characters(id) >= 8 && characters(id) <= 128),
+  // White space (a pasted line break, a tab) is not part of a code and is dropped when it
+  // is compared, so only the rest is held to the rule.
+  code: z.string().refine((code) => isCleanText(code.replace(/\s/g, ''))),
+  device_id: z
+    .string()
+    .refine((id) => characters(id) >= 8 && characters(id) <= 128 && isCleanText(id)),
 });
 
 const BEARER = /^Bearer +(\S+) *$/i;

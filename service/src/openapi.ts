@@ -84,7 +84,14 @@ export const OPENAPI = {
             required: ['code', 'device_id'],
             properties: {
               code: { type: 'string', description: 'The secret code, e.g. ABCD-EFGH-JKMN.' },
-              device_id: { type: 'string', minLength: 8, maxLength: 128 },
+              device_id: {
+                type: 'string',
+                minLength: 8,
+                maxLength: 128,
+                description:
+                  'Any characters but control characters; text that is not well-formed ' +
+                  'Unicode (a lone surrogate) is refused, in the code too.',
+              },
             },
           }),
         },

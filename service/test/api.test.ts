@@ -7,6 +7,7 @@ import {
   DEVICE_A,
   DEVICE_B,
   DEVICE_C,
+  databases,
   send,
   startService,
   tokenOf,
@@ -101,6 +102,44 @@ describe('sign-in', () => {
     assert.equal(check.status, 200);
     assert.deepEqual(check.json(), { status: 'active' });
   });
+});
+
+describe('text a database would not keep as sent', () => {
+  for (const database of databases) {
+    test(
+      `is refused with bad_request before the database is asked, on ${database.name}`,
+      {
+        skip: database.skip,
+      },
+      async (t) => {
+        const service = await startService(t, { database: await database.fresh(t) });
+        const { code, record } = await service.issue({ deviceLimit: 1 });
+        const cases: [string, string, string][] = [
+          ['a device id with NUL', code, `${DEVICE_A}\u0000`],
+          ['a device id that is only NULs', code, '\u0000'.repeat(16)],
+          ['a device id with a line break', code, `${DEVICE_A.slice(0, 16)}\n${DEVICE_A}`],
+          ['a device id with DEL', code, `${DEVICE_A}\u007f`],
+          ['a device id with a C1 control', code, `${DEVICE_A}\u0085`],
+          ['a device id with a lone high surrogate', code, `${DEVICE_A}\ud800`],
+          ['a device id with a lone low surrogate', code, `\udc00${DEVICE_A}`],
+          ['a code with NUL', `${code}\u0000`, DEVICE_A],
+          ['a code with ESC', `\u001b${code}`, DEVICE_A],
+          ['a code with a lone surrogate', `${code.slice(0, 4)}\ud83d${code.slice(4)}`, DEVICE_A],
+        ];
+        for (const [name, sentCode, deviceId] of cases) {
+          await t.test(name, async () =>
+            assertRefusal(await service.activate(sentCode, deviceId), 'bad_request'),
+          );
+        }
+        // None reached the database: no session, no failure counted, no 500 in the log.
+        assert.deepEqual(await service.storage.listSessions({ codeId: record.id }), []);
+        assert.doesNotMatch(service.logs(), /request failed/);
+        // A whole surrogate pair is a character like any other; white space around a code
+        // is still only white space.
+        assert.equal((await service.activate(`\t${code}\r\n`, '😀'.repeat(8))).status, 200);
+      },
+    );
+  }
 });
 
 describe('device limit', () => {
