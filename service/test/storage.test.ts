@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
@@ -322,6 +323,32 @@ describe('SQLite file', () => {
     t.after(() => raw.close());
     assert.equal(raw.pragma('journal_mode', { simple: true }), 'wal');
     assert.equal(raw.pragma('user_version', { simple: true }), 2);
+  });
+
+  test('creates the database, its WAL and shared-memory files 0600, and tightens older ones', async (t) => {
+    const dir = tempDir(t);
+    const modes = (file: string) =>
+      ['', '-wal', '-shm'].map((suffix) => (statSync(`${file}${suffix}`).mode & 0o777).toString(8));
+    // Whatever the umask would have given.
+    const umask = process.umask(0o022);
+    t.after(() => process.umask(umask));
+
+    const fresh = join(dir, 'fresh.db');
+    const storage = SqliteStorage.open(fresh);
+    await storage.createCode({ codeHash: hash(1), label: null, deviceLimit: 1 });
+    assert.deepEqual(modes(fresh), ['600', '600', '600']);
+    await storage.close();
+
+    // A database and its WAL left readable by everyone, as earlier versions made them.
+    const old = join(dir, 'old.db');
+    const raw = new Database(old);
+    raw.pragma('journal_mode = WAL');
+    raw.exec('CREATE TABLE notes (text TEXT)');
+    assert.deepEqual(modes(old), ['644', '644', '644']);
+    const reopened = SqliteStorage.open(old);
+    t.after(() => reopened.close());
+    raw.close();
+    assert.deepEqual(modes(old), ['600', '600', '600']);
   });
 
   test('brings a database of the first schema up to date, keeping its data', async (t) => {

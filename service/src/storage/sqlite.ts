@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -53,6 +53,7 @@ export class SqliteStorage implements Storage {
 
   static open(file: string): SqliteStorage {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    keepPrivate(file);
     const db = new Database(file);
     try {
       // The admin command and the server may open and write it at the same moment.
@@ -268,6 +269,23 @@ export class SqliteStorage implements Storage {
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+}
+
+/**
+ * The file holds the code and session hashes: only its owner may read it, like the secret
+ * file. It is made 0600 before SQLite opens it, and SQLite gives its WAL and shared-memory
+ * files the database file's mode; files left by an older version are tightened as well.
+ */
+function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      if (existsSync(path)) chmodSync(path, 0o600);
+    } catch (error) {
+      // Another user's file, opened through its group: not ours to change.
+      if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+    }
   }
 }
 
