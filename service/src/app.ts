@@ -26,6 +26,7 @@ import {
   normalizeCode,
 } from './credentials.js';
 import type { SignInLimits, TrustProxy } from './config.js';
+import { startHousekeeping, type Retention } from './housekeeping.js';
 import { OPENAPI } from './openapi.js';
 import { refusal, type RefusalCode } from './refusals.js';
 import type { FailureLimit, Storage } from './storage/index.js';
@@ -48,6 +49,8 @@ export interface AppOptions {
   trustProxy?: TrustProxy;
   /** Time limits on a client; short ones let tests see them act. */
   timeouts?: Partial<Timeouts>;
+  /** Remove old records in the background, kept this long; nothing is removed when absent. */
+  retention?: Retention;
 }
 
 export interface Timeouts {
@@ -357,6 +360,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return refuse(reply, 'not_found');
   });
 
+  if (options.retention) {
+    const housekeeping = startHousekeeping({ storage, retention: options.retention, log: app.log });
+    app.addHook('onClose', () => housekeeping.stop());
+  }
+
   app.get('/healthz', async (request, reply) => {
     // Ready only while the database answers: a load balancer then sends no sign-ins here.
     try {
@@ -386,6 +394,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const outcome = await storage.activate({
       codeHash: hashCode(secret, code),
       deviceId: parsed.data.device_id,
+      address: request.ip ?? null,
       tokenHash: hashToken(token),
       limits: failureLimits,
       windowMs: limits.windowSeconds * 1000,

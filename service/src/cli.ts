@@ -1,12 +1,12 @@
 // Admin commands for the sign-in service: issue, list, disable and enable codes; list and
-// revoke sessions. Uses the same settings as the service (QELTAN_DB or QELTAN_DATABASE_URL,
+// revoke sessions; read the audit trail. Uses the same settings as the service (QELTAN_DB or QELTAN_DATABASE_URL,
 // and QELTAN_SECRET).
 import { parseArgs } from 'node:util';
 
 import { openServiceState } from './bootstrap.js';
 import { databaseTarget, secretFor } from './config.js';
 import { generateCode, hashCode, normalizeCode } from './credentials.js';
-import type { CodeRecord, SessionRecord, Storage } from './storage/index.js';
+import type { AuditEvent, CodeRecord, SessionRecord, Storage } from './storage/index.js';
 
 const USAGE = `usage: admin <command>
 
@@ -16,8 +16,12 @@ const USAGE = `usage: admin <command>
   codes ensure-demo [--json]                             issue a "demo" code if there is none
   sessions list [--code ID] [--json]                     list sessions
   sessions revoke SESSION_ID | sessions revoke --code ID end one session, or all of a code
+  events list [--code ID] [--since TIME] [--limit N] [--json]
+                                                         the audit trail, oldest first
 
---devices: how many devices may use the code at once (default 1, 0 = no limit).`;
+--devices: how many devices may use the code at once (default 1, 0 = no limit).
+--since: an ISO 8601 time (2026-05-01, 2026-05-01T12:00:00Z) or a span back from now
+  (90m, 24h, 7d). --limit: the latest N events (default 1000, 0 = all).`;
 
 class UsageError extends Error {}
 
@@ -74,6 +78,61 @@ function sessionJson(session: SessionRecord) {
   };
 }
 
+const SPAN = /^(\d{1,6})([smhd])$/;
+const SPAN_MS = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 } as const;
+
+/** A span of time such as 90m, 24h or 30d, in milliseconds; null when the text is not one. */
+function spanMs(raw: string): number | null {
+  const match = SPAN.exec(raw);
+  return match ? Number(match[1]) * SPAN_MS[match[2] as keyof typeof SPAN_MS] : null;
+}
+
+// A date, or a date and time with an optional zone; Date.parse alone accepts far more.
+const ISO_TIME =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})?)?$/;
+
+/** An ISO 8601 time; a bare date or a time without a zone is taken as UTC. */
+function parseTime(raw: string, option: string): Date {
+  const text = raw.trim();
+  const withZone = /(?:Z|[+-]\d{2}:\d{2})$/.test(text) || !text.includes(':') ? text : `${text}Z`;
+  const time = ISO_TIME.test(text) ? Date.parse(withZone.replace(' ', 'T')) : NaN;
+  if (Number.isNaN(time)) {
+    throw new UsageError(
+      `${option} must be an ISO 8601 time such as 2026-05-01 or 2026-05-01T12:00:00Z, got "${raw}"`,
+    );
+  }
+  return new Date(time);
+}
+
+function parseSince(raw: string | undefined): Date | undefined {
+  if (raw === undefined) return undefined;
+  const back = spanMs(raw.trim());
+  return back === null ? parseTime(raw, '--since') : new Date(Date.now() - back);
+}
+
+function parseLimit(raw: string | undefined): number | undefined {
+  if (raw === undefined) return DEFAULT_EVENT_LIMIT;
+  if (!/^\d{1,9}$/.test(raw)) {
+    throw new UsageError(`--limit must be a whole number from 0 (all) up, got "${raw}"`);
+  }
+  return raw === '0' ? undefined : Number(raw);
+}
+
+const DEFAULT_EVENT_LIMIT = 1000;
+
+function eventJson(event: AuditEvent) {
+  return {
+    id: event.id,
+    at: iso(event.at),
+    event: event.event,
+    reason: event.reason,
+    codeId: event.codeId,
+    sessionId: event.sessionId,
+    deviceId: event.deviceId,
+    address: event.address,
+  };
+}
+
 function table(header: string[], rows: string[][]): string {
   const widths = header.map((title, column) =>
     Math.max([...title].length, ...rows.map((row) => [...row[column]!].length)),
@@ -90,6 +149,7 @@ function table(header: string[], rows: string[][]): string {
 
 interface Io {
   out: (text: string) => void;
+  err: (text: string) => void;
 }
 
 async function issueCode(
@@ -250,6 +310,55 @@ async function sessions(args: string[], storage: Storage, io: Io): Promise<void>
   }
 }
 
+async function events(args: string[], storage: Storage, io: Io): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      code: { type: 'string' },
+      since: { type: 'string' },
+      limit: { type: 'string' },
+      json: { type: 'boolean', default: false },
+    },
+  });
+  const [action, ...rest] = positionals;
+  if (action !== 'list') {
+    throw new UsageError(action ? `unknown command "events ${action}"` : 'missing command');
+  }
+  if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
+  const codeId = values.code === undefined ? undefined : parseId(values.code, 'code ID');
+  const since = parseSince(values.since);
+  const limit = parseLimit(values.limit);
+  const all = await storage.listEvents({ codeId, since, limit });
+  if (values.json) {
+    io.out(JSON.stringify(all.map(eventJson)));
+    return;
+  }
+  if (all.length === 0) {
+    io.out('no events');
+    return;
+  }
+  const dash = (value: string | number | null) => (value === null ? '-' : String(value));
+  io.out(
+    table(
+      ['ID', 'TIME', 'EVENT', 'REASON', 'CODE', 'SESSION', 'DEVICE', 'ADDRESS'],
+      all.map((event) => [
+        String(event.id),
+        event.at.toISOString(),
+        event.event,
+        dash(event.reason),
+        dash(event.codeId),
+        dash(event.sessionId),
+        dash(event.deviceId),
+        dash(event.address),
+      ]),
+    ),
+  );
+  if (limit !== undefined && all.length === limit) {
+    io.err(`showing the latest ${limit} events; --limit 0 shows all`);
+  }
+}
+
 async function run(argv: string[]): Promise<number> {
   const [group, ...args] = argv;
   if (group === 'help' || group === '--help' || group === '-h') {
@@ -260,14 +369,20 @@ async function run(argv: string[]): Promise<number> {
     process.stderr.write(`${USAGE}\n`);
     return 1;
   }
-  if (group !== 'codes' && group !== 'sessions') throw new UsageError(`unknown command "${group}"`);
+  if (group !== 'codes' && group !== 'sessions' && group !== 'events') {
+    throw new UsageError(`unknown command "${group}"`);
+  }
 
   const target = databaseTarget();
   const { storage, secret } = await openServiceState(target, secretFor(target));
-  const io: Io = { out: (text) => process.stdout.write(`${text}\n`) };
+  const io: Io = {
+    out: (text) => process.stdout.write(`${text}\n`),
+    err: (text) => process.stderr.write(`${text}\n`),
+  };
   try {
     if (group === 'codes') await codes(args, storage, secret, io);
-    else await sessions(args, storage, io);
+    else if (group === 'sessions') await sessions(args, storage, io);
+    else await events(args, storage, io);
   } finally {
     await storage.close();
   }

@@ -2,6 +2,8 @@ import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { DEFAULT_RETENTION, type Retention } from './housekeeping.js';
+
 /** The repository root: the default database lives under it whatever the working directory. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -40,6 +42,7 @@ export interface Settings {
   logLevel: string;
   signInLimits: SignInLimits;
   trustProxy: TrustProxy;
+  retention: Retention;
 }
 
 export class SettingsError extends Error {}
@@ -217,5 +220,8 @@ export function loadSettings(env: Env = process.env): Settings {
       windowSeconds: whole(env, 'QELTAN_SIGNIN_WINDOW', 600, 1, 7 * 24 * 3600),
     },
     trustProxy: parseTrustProxy(setting(env, 'QELTAN_TRUST_PROXY')),
+    retention: {
+      auditDays: whole(env, 'QELTAN_AUDIT_RETENTION_DAYS', DEFAULT_RETENTION.auditDays, 0, 36_500),
+    },
   };
 }

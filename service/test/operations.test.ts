@@ -122,18 +122,23 @@ for (const database of databases) {
       assert.match(service.logs(), /database unreachable/);
     });
 
-    test('SIGKILL during a burst of sign-ins: every token a client received still works after a restart', async (t) => {
+    test('SIGKILL during a burst of sign-ins: every token a client received still works after a restart, and each has its audit event', async (t) => {
       const target = await database.fresh(t);
       const code = await issueCode(target, 0);
       const first = await spawnService(t, target);
       const tokens: string[] = [];
+      const signedIn: string[] = [];
       let killed = false;
       let sent = 0;
       const client = async (lane: number) => {
         while (!killed) {
           try {
-            const reply = await activate(first.url, code, `burst-device-${lane}-${sent++}`);
-            if (reply.status === 200) tokens.push(tokenOf(reply));
+            const device = `burst-device-${lane}-${sent++}`;
+            const reply = await activate(first.url, code, device);
+            if (reply.status === 200) {
+              tokens.push(tokenOf(reply));
+              signedIn.push(device);
+            }
           } catch {
             // Cut off by the kill: this client never got a token, so nothing is owed to it.
           }
@@ -152,6 +157,24 @@ for (const database of databases) {
         checks.map((reply) => reply.status),
         tokens.map(() => 200),
       );
+
+      // The access log may have lost its last lines; the audit trail has every sign-in.
+      const listed = await runScript('cli.ts', ['events', 'list', '--limit', '0', '--json'], {
+        ...envFor(target),
+      });
+      assert.equal(listed.code, 0, listed.stderr);
+      const events = JSON.parse(listed.stdout) as { event: string; deviceId: string }[];
+      const recorded = new Set(
+        events.filter((e) => e.event === 'signed_in').map((e) => e.deviceId),
+      );
+      assert.deepEqual(
+        signedIn.filter((device) => !recorded.has(device)),
+        [],
+      );
+      // And no sign-in was committed without its event, replied to or not.
+      const { storage } = await openServiceState(target, TEST_SECRET);
+      t.after(() => storage.close());
+      assert.equal(recorded.size, (await storage.listSessions()).length);
       second.process.kill('SIGTERM');
       assert.equal((await second.exited).code, 0);
     });

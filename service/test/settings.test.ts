@@ -182,3 +182,17 @@ describe('server secret', () => {
     await reopened.storage.close();
   });
 });
+
+describe('settings for keeping records', () => {
+  test('audit events are kept a year by default; 0 keeps them for ever; nonsense is refused', () => {
+    assert.deepEqual(loadSettings({}).retention, { auditDays: 365 });
+    assert.equal(loadSettings({ QELTAN_AUDIT_RETENTION_DAYS: '0' }).retention.auditDays, 0);
+    assert.equal(loadSettings({ QELTAN_AUDIT_RETENTION_DAYS: '90' }).retention.auditDays, 90);
+    for (const raw of ['-1', '1.5', 'forever', '99999']) {
+      assert.throws(
+        () => loadSettings({ QELTAN_AUDIT_RETENTION_DAYS: raw }),
+        /QELTAN_AUDIT_RETENTION_DAYS must be a whole number/,
+      );
+    }
+  });
+});

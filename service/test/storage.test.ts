@@ -155,6 +155,91 @@ for (const backend of backends) {
       assert.deepEqual(await sign(hash(2), 'device-a', 6), { kind: 'code_disabled' });
     });
 
+    test('writes an audit event for each change, in the transaction of the change', async (t) => {
+      const storage = await backend.open(t);
+      const one = await storage.createCode({ codeHash: hash(1), label: null, deviceLimit: 1 });
+      const two = await storage.createCode({ codeHash: hash(2), label: null, deviceLimit: 0 });
+      // A change that fails leaves no event.
+      await assert.rejects(storage.createCode({ codeHash: hash(1), label: null, deviceLimit: 1 }));
+      let tokens = 0;
+      const sign = (codeHash: string, deviceId: string, address = '198.51.100.7') =>
+        storage.activate({
+          codeHash,
+          deviceId,
+          address,
+          tokenHash: hash(7000 + ++tokens),
+          limits: [{ scope: 'device', subject: deviceId, max: 1 }],
+          windowMs: WINDOW,
+        });
+      const a1 = await sign(hash(1), 'device-a');
+      const a2 = await sign(hash(1), 'device-a', '2001:db8::1');
+      assert.ok(a1.kind === 'activated' && a2.kind === 'activated');
+      assert.equal((await sign(hash(1), 'device-b')).kind, 'device_limit');
+      assert.equal((await sign(hash(9), 'device-c')).kind, 'invalid_code');
+      assert.equal((await sign(hash(1), 'device-c')).kind, 'rate_limited');
+      await storage.setCodeDisabled(one.id, true);
+      await storage.setCodeDisabled(one.id, true);
+      assert.equal((await sign(hash(1), 'device-a')).kind, 'code_disabled');
+      await storage.setCodeDisabled(one.id, false);
+      assert.equal(await storage.revokeSession(a2.sessionId), 'revoked');
+      assert.equal(await storage.revokeSession(a2.sessionId), 'already_ended');
+      const b = await sign(hash(2), 'device-b');
+      const d = await sign(hash(2), 'device-d');
+      assert.ok(b.kind === 'activated' && d.kind === 'activated');
+      assert.equal(await storage.revokeCodeSessions(two.id), 2);
+
+      const ip = '198.51.100.7';
+      const events = await storage.listEvents();
+      assert.deepEqual(
+        events.map((e) => [e.event, e.reason, e.codeId, e.sessionId, e.deviceId, e.address]),
+        [
+          ['code_created', null, one.id, null, null, null],
+          ['code_created', null, two.id, null, null, null],
+          ['signed_in', null, one.id, a1.sessionId, 'device-a', ip],
+          ['session_ended', 'replaced', one.id, a1.sessionId, 'device-a', '2001:db8::1'],
+          ['signed_in', null, one.id, a2.sessionId, 'device-a', '2001:db8::1'],
+          ['sign_in_refused', 'device_limit', one.id, null, 'device-b', ip],
+          ['sign_in_refused', 'invalid_code', null, null, 'device-c', ip],
+          ['sign_in_refused', 'rate_limited', null, null, 'device-c', ip],
+          ['code_disabled', null, one.id, null, null, null],
+          ['sign_in_refused', 'code_disabled', one.id, null, 'device-a', ip],
+          ['code_enabled', null, one.id, null, null, null],
+          ['session_ended', 'revoked', one.id, a2.sessionId, 'device-a', null],
+          ['signed_in', null, two.id, b.sessionId, 'device-b', ip],
+          ['signed_in', null, two.id, d.sessionId, 'device-d', ip],
+          ['session_ended', 'revoked', two.id, b.sessionId, 'device-b', null],
+          ['session_ended', 'revoked', two.id, d.sessionId, 'device-d', null],
+        ],
+      );
+      assert.ok(
+        events.every((e, i) => e.at instanceof Date && (i === 0 || e.id > events[i - 1]!.id)),
+      );
+
+      // Filters: by code, the latest few, and from a time on.
+      const ofTwo = await storage.listEvents({ codeId: two.id });
+      assert.deepEqual(
+        ofTwo.map((e) => e.event),
+        ['code_created', 'signed_in', 'signed_in', 'session_ended', 'session_ended'],
+      );
+      assert.deepEqual(
+        (await storage.listEvents({ limit: 2 })).map((e) => e.id),
+        events.slice(-2).map((e) => e.id),
+      );
+      assert.deepEqual(await storage.listEvents({ since: new Date(Date.now() + 60_000) }), []);
+      assert.equal(
+        (await storage.listEvents({ since: new Date(Date.now() - 60_000) })).length,
+        events.length,
+      );
+
+      // Pruning takes the oldest first, a batch at a time, and nothing younger.
+      assert.equal(await storage.pruneEvents(60_000, 5), 0);
+      assert.equal(await storage.pruneEvents(-60_000, 5), 5);
+      assert.deepEqual(
+        (await storage.listEvents()).map((e) => e.id),
+        events.slice(5).map((e) => e.id),
+      );
+    });
+
     test('answers a ping while open, and fails it once closed', async (t) => {
       const storage = await backend.open(t);
       await storage.ping();
@@ -322,7 +407,7 @@ describe('SQLite file', () => {
     const raw = new Database(file, { readonly: true });
     t.after(() => raw.close());
     assert.equal(raw.pragma('journal_mode', { simple: true }), 'wal');
-    assert.equal(raw.pragma('user_version', { simple: true }), 2);
+    assert.equal(raw.pragma('user_version', { simple: true }), MIGRATIONS.length);
   });
 
   test('creates the database, its WAL and shared-memory files 0600, and tightens older ones', async (t) => {

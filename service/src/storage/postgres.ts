@@ -4,10 +4,16 @@ import pg from 'pg';
 
 import {
   CODE_COLUMNS,
+  EVENT_COLUMNS,
+  eventValues,
+  INSERT_EVENT_COLUMNS,
   SESSION_COLUMNS,
   toCode,
+  toEvent,
   toSession,
   type CodeRow,
+  type EventRow,
+  type NewEvent,
   type SessionRow,
 } from './rows.js';
 import { MIGRATIONS, schemaTooNew } from './schema.js';
@@ -15,7 +21,9 @@ import {
   retryAfterMs,
   type Activation,
   type ActivationOutcome,
+  type AuditEvent,
   type CodeRecord,
+  type EventFilter,
   type NewCode,
   type RevokeOutcome,
   type SessionEndReason,
@@ -34,6 +42,14 @@ const types = {
 };
 
 type Db = Pick<pg.PoolClient, 'query'>;
+
+/** Written on the caller's connection, inside its transaction. */
+async function audit(db: Db, at: number, event: NewEvent): Promise<void> {
+  await db.query(
+    `INSERT INTO audit_events (${INSERT_EVENT_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+    eventValues(at, event),
+  );
+}
 
 /** A transaction-scoped advisory lock key for a name: the first 8 bytes of its SHA-256. */
 function lockKey(name: string): string {
@@ -141,7 +157,7 @@ export class PostgresStorage implements Storage {
   }
 
   async createCode(code: NewCode): Promise<CodeRecord> {
-    return this.insertCode(this.pool, code);
+    return this.transaction((db) => this.insertCode(db, code));
   }
 
   async createFirstCode(code: NewCode): Promise<CodeRecord | null> {
@@ -154,11 +170,13 @@ export class PostgresStorage implements Storage {
   }
 
   private async insertCode(db: Db, code: NewCode): Promise<CodeRecord> {
+    const now = Date.now();
     const { rows } = await db.query<{ id: number }>(
       `INSERT INTO codes (code_hash, label, device_limit, created_at)
        VALUES ($1, $2, $3, $4) RETURNING id`,
-      [code.codeHash, code.label, code.deviceLimit, Date.now()],
+      [code.codeHash, code.label, code.deviceLimit, now],
     );
+    await audit(db, now, { event: 'code_created', codeId: rows[0]!.id });
     return (await this.codeById(db, rows[0]!.id))!;
   }
 
@@ -182,21 +200,42 @@ export class PostgresStorage implements Storage {
   }
 
   async setCodeDisabled(id: number, disabled: boolean): Promise<CodeRecord | null> {
-    if (disabled) {
-      // Disabling twice keeps the first time.
-      await this.pool.query(
-        'UPDATE codes SET disabled_at = coalesce(disabled_at, $2) WHERE id = $1',
-        [id, Date.now()],
-      );
-    } else {
-      await this.pool.query('UPDATE codes SET disabled_at = NULL WHERE id = $1', [id]);
-    }
-    return this.codeById(this.pool, id);
+    return this.transaction(async (db) => {
+      const now = Date.now();
+      // Disabling twice keeps the first time; only a change is an event.
+      const { rowCount } = disabled
+        ? await db.query(
+            'UPDATE codes SET disabled_at = $2 WHERE id = $1 AND disabled_at IS NULL',
+            [id, now],
+          )
+        : await db.query(
+            'UPDATE codes SET disabled_at = NULL WHERE id = $1 AND disabled_at IS NOT NULL',
+            [id],
+          );
+      if (rowCount) {
+        await audit(db, now, { event: disabled ? 'code_disabled' : 'code_enabled', codeId: id });
+      }
+      return this.codeById(db, id);
+    });
   }
 
   async activate(activation: Activation): Promise<ActivationOutcome> {
     const outcome = await this.transaction(async (db): Promise<ActivationOutcome> => {
       const now = activation.at ?? Date.now();
+      const { deviceId, address } = activation;
+      const refuse = async (
+        outcome: Exclude<ActivationOutcome, { kind: 'activated' }>,
+        codeId?: number,
+      ) => {
+        await audit(db, now, {
+          event: 'sign_in_refused',
+          reason: outcome.kind,
+          codeId,
+          deviceId,
+          address,
+        });
+        return outcome;
+      };
       const limits = activation.limits.filter((limit) => limit.max > 0);
       if (limits.length > 0) {
         // Sorted, so two requests never wait for each other's locks in opposite orders.
@@ -220,7 +259,7 @@ export class PostgresStorage implements Storage {
           );
           if (ms !== null) wait = Math.max(wait ?? 0, ms);
         }
-        if (wait !== null) return { kind: 'rate_limited', retryAfterMs: wait };
+        if (wait !== null) return refuse({ kind: 'rate_limited', retryAfterMs: wait });
       }
 
       // Locking the code's row makes sign-ins with one code take turns, so two new
@@ -241,35 +280,45 @@ export class PostgresStorage implements Storage {
             now,
           ]);
         }
-        return { kind: 'invalid_code' };
+        return refuse({ kind: 'invalid_code' });
       }
-      if (code.disabled_at !== null) return { kind: 'code_disabled' };
+      if (code.disabled_at !== null) return refuse({ kind: 'code_disabled' }, code.id);
 
       const { rows: previous } = await db.query<{ id: number }>(
         'SELECT id FROM sessions WHERE code_id = $1 AND device_id = $2 AND ended_at IS NULL',
-        [code.id, activation.deviceId],
+        [code.id, deviceId],
       );
       if (previous[0]) {
         await db.query(`UPDATE sessions SET ended_at = $1, end_reason = 'replaced' WHERE id = $2`, [
           now,
           previous[0].id,
         ]);
+        await audit(db, now, {
+          event: 'session_ended',
+          reason: 'replaced',
+          codeId: code.id,
+          sessionId: previous[0].id,
+          deviceId,
+          address,
+        });
       } else if (code.device_limit > 0) {
         const { rows } = await db.query<{ live: number }>(
           'SELECT count(*) AS live FROM sessions WHERE code_id = $1 AND ended_at IS NULL',
           [code.id],
         );
-        if (rows[0]!.live >= code.device_limit) return { kind: 'device_limit' };
+        if (rows[0]!.live >= code.device_limit) return refuse({ kind: 'device_limit' }, code.id);
       }
 
       const { rows: inserted } = await db.query<{ id: number }>(
         `INSERT INTO sessions (code_id, device_id, token_hash, created_at)
          VALUES ($1, $2, $3, $4) RETURNING id`,
-        [code.id, activation.deviceId, activation.tokenHash, now],
+        [code.id, deviceId, activation.tokenHash, now],
       );
+      const sessionId = inserted[0]!.id;
+      await audit(db, now, { event: 'signed_in', codeId: code.id, sessionId, deviceId, address });
       return {
         kind: 'activated',
-        sessionId: inserted[0]!.id,
+        sessionId,
         codeId: code.id,
         replacedSessionId: previous[0]?.id ?? null,
       };
@@ -317,6 +366,25 @@ export class PostgresStorage implements Storage {
     return { kind: 'live', sessionId: row.id, codeId: row.code_id };
   }
 
+  async listEvents(filter: EventFilter = {}): Promise<AuditEvent[]> {
+    const { rows } = await this.pool.query<EventRow>(
+      `SELECT ${EVENT_COLUMNS} FROM audit_events
+        WHERE ($1::bigint IS NULL OR code_id = $1) AND at >= $2
+        ORDER BY id DESC LIMIT $3`,
+      [filter.codeId ?? null, filter.since?.getTime() ?? 0, filter.limit ?? null],
+    );
+    return rows.reverse().map(toEvent);
+  }
+
+  async pruneEvents(olderThanMs: number, batch: number): Promise<number> {
+    const { rowCount } = await this.pool.query(
+      `DELETE FROM audit_events WHERE id IN (
+         SELECT id FROM audit_events WHERE at < $1 ORDER BY at LIMIT $2 FOR UPDATE SKIP LOCKED)`,
+      [Date.now() - olderThanMs, batch],
+    );
+    return rowCount ?? 0;
+  }
+
   async listSessions(filter: { codeId?: number } = {}): Promise<SessionRecord[]> {
     const { rows } =
       filter.codeId === undefined
@@ -328,11 +396,25 @@ export class PostgresStorage implements Storage {
     return rows.map(toSession);
   }
 
-  async revokeSession(id: number): Promise<RevokeOutcome> {
-    const { rowCount } = await this.pool.query(
-      `UPDATE sessions SET ended_at = $2, end_reason = 'revoked' WHERE id = $1 AND ended_at IS NULL`,
-      [id, Date.now()],
+  /**
+   * Revokes the live sessions `where` picks and writes each one's event, in one statement,
+   * so no session ends without its event; how many.
+   */
+  private async endSessions(db: Db, where: string, value: number): Promise<number> {
+    const { rowCount } = await db.query(
+      `WITH ended AS (
+         UPDATE sessions SET ended_at = $2, end_reason = 'revoked'
+          WHERE ${where} AND ended_at IS NULL
+          RETURNING id, code_id, device_id)
+       INSERT INTO audit_events (${INSERT_EVENT_COLUMNS})
+       SELECT $2, 'session_ended', 'revoked', code_id, id, device_id, NULL FROM ended ORDER BY id`,
+      [value, Date.now()],
     );
+    return rowCount ?? 0;
+  }
+
+  async revokeSession(id: number): Promise<RevokeOutcome> {
+    const rowCount = await this.endSessions(this.pool, 'id = $1', id);
     if (rowCount) return 'revoked';
     const { rowCount: exists } = await this.pool.query('SELECT 1 FROM sessions WHERE id = $1', [
       id,
@@ -344,12 +426,7 @@ export class PostgresStorage implements Storage {
     return this.transaction(async (db) => {
       const { rowCount } = await db.query('SELECT 1 FROM codes WHERE id = $1 FOR UPDATE', [codeId]);
       if (!rowCount) return null;
-      const result = await db.query(
-        `UPDATE sessions SET ended_at = $2, end_reason = 'revoked'
-          WHERE code_id = $1 AND ended_at IS NULL`,
-        [codeId, Date.now()],
-      );
-      return result.rowCount ?? 0;
+      return this.endSessions(db, 'code_id = $1', codeId);
     });
   }
 

@@ -1,5 +1,11 @@
 // The rows both databases return for codes and sessions, and their records.
-import type { CodeRecord, SessionEndReason, SessionRecord } from './types.js';
+import type {
+  AuditEvent,
+  AuditEventKind,
+  CodeRecord,
+  SessionEndReason,
+  SessionRecord,
+} from './types.js';
 
 export interface CodeRow {
   id: number;
@@ -45,4 +51,54 @@ export function toSession(row: SessionRow): SessionRecord {
     endedAt: row.ended_at === null ? null : new Date(row.ended_at),
     endReason: row.end_reason,
   };
+}
+
+export interface EventRow {
+  id: number;
+  at: number;
+  event: AuditEventKind;
+  reason: AuditEvent['reason'];
+  code_id: number | null;
+  session_id: number | null;
+  device_id: string | null;
+  address: string | null;
+}
+
+export const EVENT_COLUMNS = 'id, at, event, reason, code_id, session_id, device_id, address';
+
+export function toEvent(row: EventRow): AuditEvent {
+  return {
+    id: row.id,
+    at: new Date(row.at),
+    event: row.event,
+    reason: row.reason,
+    codeId: row.code_id,
+    sessionId: row.session_id,
+    deviceId: row.device_id,
+    address: row.address,
+  };
+}
+
+/** One audit event as it is written; the time is the change's own. */
+export interface NewEvent {
+  event: AuditEventKind;
+  reason?: AuditEvent['reason'];
+  codeId?: number | null;
+  sessionId?: number | null;
+  deviceId?: string | null;
+  address?: string | null;
+}
+
+export const INSERT_EVENT_COLUMNS = 'at, event, reason, code_id, session_id, device_id, address';
+
+export function eventValues(at: number, e: NewEvent): unknown[] {
+  return [
+    at,
+    e.event,
+    e.reason ?? null,
+    e.codeId ?? null,
+    e.sessionId ?? null,
+    e.deviceId ?? null,
+    e.address ?? null,
+  ];
 }

@@ -5,10 +5,16 @@ import Database from 'better-sqlite3';
 
 import {
   CODE_COLUMNS,
+  EVENT_COLUMNS,
+  eventValues,
+  INSERT_EVENT_COLUMNS,
   SESSION_COLUMNS,
   toCode,
+  toEvent,
   toSession,
   type CodeRow,
+  type EventRow,
+  type NewEvent,
   type SessionRow,
 } from './rows.js';
 import { MIGRATIONS, schemaTooNew } from './schema.js';
@@ -16,7 +22,9 @@ import {
   retryAfterMs,
   type Activation,
   type ActivationOutcome,
+  type AuditEvent,
   type CodeRecord,
+  type EventFilter,
   type NewCode,
   type RevokeOutcome,
   type SessionEndReason,
@@ -49,6 +57,13 @@ export class SqliteStorage implements Storage {
       this.statements.set(source, statement);
     }
     return statement;
+  }
+
+  /** Written inside the caller's transaction, so the event and its change stand or fall together. */
+  private audit(at: number, event: NewEvent): void {
+    this.sql(`INSERT INTO audit_events (${INSERT_EVENT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
+      ...eventValues(at, event),
+    );
   }
 
   static open(file: string): SqliteStorage {
@@ -96,10 +111,13 @@ export class SqliteStorage implements Storage {
   }
 
   private insertCode(code: NewCode): CodeRecord {
+    const now = Date.now();
     const { lastInsertRowid } = this.sql(
       'INSERT INTO codes (code_hash, label, device_limit, created_at) VALUES (?, ?, ?, ?)',
-    ).run(code.codeHash, code.label, code.deviceLimit, Date.now());
-    return this.codeById(Number(lastInsertRowid))!;
+    ).run(code.codeHash, code.label, code.deviceLimit, now);
+    const id = Number(lastInsertRowid);
+    this.audit(now, { event: 'code_created', codeId: id });
+    return this.codeById(id)!;
   }
 
   private codeById(id: number): CodeRecord | null {
@@ -120,14 +138,18 @@ export class SqliteStorage implements Storage {
   async setCodeDisabled(id: number, disabled: boolean): Promise<CodeRecord | null> {
     return this.db
       .transaction(() => {
-        if (disabled) {
-          // Disabling twice keeps the first time.
-          this.sql('UPDATE codes SET disabled_at = coalesce(disabled_at, ?) WHERE id = ?').run(
-            Date.now(),
-            id,
-          );
-        } else {
-          this.sql('UPDATE codes SET disabled_at = NULL WHERE id = ?').run(id);
+        const now = Date.now();
+        // Disabling twice keeps the first time; only a change is an event.
+        const { changes } = disabled
+          ? this.sql('UPDATE codes SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL').run(
+              now,
+              id,
+            )
+          : this.sql(
+              'UPDATE codes SET disabled_at = NULL WHERE id = ? AND disabled_at IS NOT NULL',
+            ).run(id);
+        if (changes > 0) {
+          this.audit(now, { event: disabled ? 'code_disabled' : 'code_enabled', codeId: id });
         }
         return this.codeById(id);
       })
@@ -138,8 +160,22 @@ export class SqliteStorage implements Storage {
     return this.db
       .transaction((): ActivationOutcome => {
         const now = activation.at ?? Date.now();
+        const { deviceId, address } = activation;
+        const refuse = (
+          outcome: Exclude<ActivationOutcome, { kind: 'activated' }>,
+          codeId?: number,
+        ) => {
+          this.audit(now, {
+            event: 'sign_in_refused',
+            reason: outcome.kind,
+            codeId,
+            deviceId,
+            address,
+          });
+          return outcome;
+        };
         const limited = this.limitedFor(activation, now);
-        if (limited !== null) return { kind: 'rate_limited', retryAfterMs: limited };
+        if (limited !== null) return refuse({ kind: 'rate_limited', retryAfterMs: limited });
 
         const code = this.sql(
           'SELECT id, device_limit, disabled_at FROM codes WHERE code_hash = ?',
@@ -147,31 +183,41 @@ export class SqliteStorage implements Storage {
           { id: number; device_limit: number; disabled_at: number | null } | undefined;
         if (!code) {
           this.recordFailure(activation, now);
-          return { kind: 'invalid_code' };
+          return refuse({ kind: 'invalid_code' });
         }
-        if (code.disabled_at !== null) return { kind: 'code_disabled' };
+        if (code.disabled_at !== null) return refuse({ kind: 'code_disabled' }, code.id);
 
         const previous = this.sql(
           'SELECT id FROM sessions WHERE code_id = ? AND device_id = ? AND ended_at IS NULL',
-        ).get(code.id, activation.deviceId) as { id: number } | undefined;
+        ).get(code.id, deviceId) as { id: number } | undefined;
         if (previous) {
           this.sql(`UPDATE sessions SET ended_at = ?, end_reason = 'replaced' WHERE id = ?`).run(
             now,
             previous.id,
           );
+          this.audit(now, {
+            event: 'session_ended',
+            reason: 'replaced',
+            codeId: code.id,
+            sessionId: previous.id,
+            deviceId,
+            address,
+          });
         } else if (code.device_limit > 0) {
           const { live } = this.sql(
             'SELECT count(*) AS live FROM sessions WHERE code_id = ? AND ended_at IS NULL',
           ).get(code.id) as { live: number };
-          if (live >= code.device_limit) return { kind: 'device_limit' };
+          if (live >= code.device_limit) return refuse({ kind: 'device_limit' }, code.id);
         }
 
         const { lastInsertRowid } = this.sql(
           'INSERT INTO sessions (code_id, device_id, token_hash, created_at) VALUES (?, ?, ?, ?)',
-        ).run(code.id, activation.deviceId, activation.tokenHash, now);
+        ).run(code.id, deviceId, activation.tokenHash, now);
+        const sessionId = Number(lastInsertRowid);
+        this.audit(now, { event: 'signed_in', codeId: code.id, sessionId, deviceId, address });
         return {
           kind: 'activated',
-          sessionId: Number(lastInsertRowid),
+          sessionId,
           codeId: code.id,
           replacedSessionId: previous?.id ?? null,
         };
@@ -224,6 +270,26 @@ export class SqliteStorage implements Storage {
     return { kind: 'live', sessionId: row.id, codeId: row.code_id };
   }
 
+  async listEvents(filter: EventFilter = {}): Promise<AuditEvent[]> {
+    const rows = this.sql(
+      `SELECT ${EVENT_COLUMNS} FROM audit_events
+        WHERE (@code IS NULL OR code_id = @code) AND at >= @since
+        ORDER BY id DESC LIMIT @limit`,
+    ).all({
+      code: filter.codeId ?? null,
+      since: filter.since?.getTime() ?? 0,
+      limit: filter.limit ?? -1,
+    }) as EventRow[];
+    return rows.reverse().map(toEvent);
+  }
+
+  async pruneEvents(olderThanMs: number, batch: number): Promise<number> {
+    const { changes } = this.sql(
+      `DELETE FROM audit_events WHERE id IN (SELECT id FROM audit_events WHERE at < ? ORDER BY at LIMIT ?)`,
+    ).run(Date.now() - olderThanMs, batch);
+    return changes;
+  }
+
   async listSessions(filter: { codeId?: number } = {}): Promise<SessionRecord[]> {
     const rows =
       filter.codeId === undefined
@@ -241,10 +307,8 @@ export class SqliteStorage implements Storage {
           { ended_at: number | null } | undefined;
         if (!row) return 'not_found';
         if (row.ended_at !== null) return 'already_ended';
-        this.sql(`UPDATE sessions SET ended_at = ?, end_reason = 'revoked' WHERE id = ?`).run(
-          Date.now(),
-          id,
-        );
+        const now = Date.now();
+        this.endSessions(now, 'id = ?', id);
         return 'revoked';
       })
       .immediate();
@@ -254,13 +318,22 @@ export class SqliteStorage implements Storage {
     return this.db
       .transaction(() => {
         if (!this.sql('SELECT 1 FROM codes WHERE id = ?').get(codeId)) return null;
-        const { changes } = this.sql(
-          `UPDATE sessions SET ended_at = ?, end_reason = 'revoked'
-              WHERE code_id = ? AND ended_at IS NULL`,
-        ).run(Date.now(), codeId);
-        return changes;
+        return this.endSessions(Date.now(), 'code_id = ?', codeId);
       })
       .immediate();
+  }
+
+  /** Revokes the live sessions that `where` picks, each with its event; how many. */
+  private endSessions(now: number, where: string, value: number): number {
+    this.sql(
+      `INSERT INTO audit_events (${INSERT_EVENT_COLUMNS})
+       SELECT ?, 'session_ended', 'revoked', code_id, id, device_id, NULL
+         FROM sessions WHERE ${where} AND ended_at IS NULL ORDER BY id`,
+    ).run(now, value);
+    const { changes } = this.sql(
+      `UPDATE sessions SET ended_at = ?, end_reason = 'revoked' WHERE ${where} AND ended_at IS NULL`,
+    ).run(now, value);
+    return changes;
   }
 
   async ping(): Promise<void> {

@@ -46,6 +46,8 @@ export interface FailureLimit {
 export interface Activation {
   codeHash: string;
   deviceId: string;
+  /** The client's address, for the audit trail. */
+  address?: string | null;
   tokenHash: string;
   /** Checked before the code is looked at; a wrong code counts against each of them. */
   limits: readonly FailureLimit[];
@@ -68,6 +70,45 @@ export type SessionLookup =
   | { kind: 'code_disabled' };
 
 export type RevokeOutcome = 'revoked' | 'already_ended' | 'not_found';
+
+/**
+ * What the audit trail records, each written in the transaction of the change it records.
+ * A new kind of event, or a new reason for one, is one more entry here; the table itself
+ * does not restrict either, so no migration is needed for it.
+ */
+export const AUDIT_EVENTS = {
+  code_created: 'an operator issued a code',
+  code_disabled: 'an operator disabled a code',
+  code_enabled: 'an operator enabled a code again',
+  signed_in: 'a device signed in with a code; the session begins',
+  sign_in_refused: 'a sign-in was refused; the reason is the refusal sent to the client',
+  session_ended: 'a session ended; the reason says why',
+} as const;
+
+export type AuditEventKind = keyof typeof AUDIT_EVENTS;
+
+/** Why a sign-in was refused, as the client was told. */
+export type SignInRefusal = Exclude<ActivationOutcome['kind'], 'activated'>;
+
+export interface AuditEvent {
+  id: number;
+  at: Date;
+  event: AuditEventKind;
+  /** A refusal's kind, or the reason a session ended; null for the other events. */
+  reason: SignInRefusal | SessionEndReason | null;
+  codeId: number | null;
+  sessionId: number | null;
+  deviceId: string | null;
+  /** The client's address for events a request caused; null for an operator's. */
+  address: string | null;
+}
+
+export interface EventFilter {
+  codeId?: number;
+  since?: Date;
+  /** The latest this many, oldest first; all when absent. */
+  limit?: number;
+}
 
 export interface Storage {
   /**
@@ -93,6 +134,13 @@ export interface Storage {
    */
   activate(activation: Activation): Promise<ActivationOutcome>;
   lookupSession(tokenHash: string): Promise<SessionLookup>;
+  /** The audit trail, oldest first. */
+  listEvents(filter?: EventFilter): Promise<AuditEvent[]>;
+  /**
+   * Deletes at most `batch` audit events older than `olderThanMs` (by the database's
+   * clock); how many it deleted. Called repeatedly, so no call holds a lock for long.
+   */
+  pruneEvents(olderThanMs: number, batch: number): Promise<number>;
   listSessions(filter?: { codeId?: number }): Promise<SessionRecord[]>;
   revokeSession(id: number): Promise<RevokeOutcome>;
   /** Revokes every live session of a code; null when there is no such code. */
