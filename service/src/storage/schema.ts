@@ -125,6 +125,55 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX audit_events_code ON audit_events (code_id, at);
   `,
   },
+  {
+    // Sessions and codes that end by themselves: a session's last use (written at most
+    // once per touch interval), a code's end of validity, and indexes for finding what has
+    // run out or may be removed without reading every row. The end reason is no longer
+    // constrained by the table, like the audit events, so a new reason needs no migration.
+    // SQLite cannot drop a CHECK, so its sessions table is copied into a new one.
+    sqlite: `
+  CREATE TABLE sessions_next (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    code_id      INTEGER NOT NULL REFERENCES codes (id),
+    device_id    TEXT    NOT NULL,
+    token_hash   TEXT    NOT NULL UNIQUE,
+    created_at   INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL,
+    ended_at     INTEGER,
+    end_reason   TEXT
+  ) STRICT;
+  INSERT INTO sessions_next
+    SELECT id, code_id, device_id, token_hash, created_at, created_at, ended_at, end_reason
+      FROM sessions;
+  -- Ids are never handed out twice, so the copy carries the counter on.
+  DELETE FROM sqlite_sequence WHERE name = 'sessions_next';
+  INSERT INTO sqlite_sequence (name, seq)
+    SELECT 'sessions_next', seq FROM sqlite_sequence WHERE name = 'sessions';
+  DROP TABLE sessions;
+  ALTER TABLE sessions_next RENAME TO sessions;
+
+  CREATE UNIQUE INDEX sessions_live_device ON sessions (code_id, device_id) WHERE ended_at IS NULL;
+  CREATE INDEX sessions_live_created ON sessions (created_at) WHERE ended_at IS NULL;
+  CREATE INDEX sessions_live_last_used ON sessions (last_used_at) WHERE ended_at IS NULL;
+  CREATE INDEX sessions_ended ON sessions (ended_at) WHERE ended_at IS NOT NULL;
+
+  ALTER TABLE codes ADD COLUMN expires_at INTEGER;
+  CREATE INDEX codes_expires ON codes (expires_at) WHERE expires_at IS NOT NULL;
+  `,
+    postgres: `
+  ALTER TABLE sessions DROP CONSTRAINT IF EXISTS sessions_end_reason_check;
+  ALTER TABLE sessions ADD COLUMN last_used_at BIGINT;
+  UPDATE sessions SET last_used_at = created_at;
+  ALTER TABLE sessions ALTER COLUMN last_used_at SET NOT NULL;
+
+  CREATE INDEX sessions_live_created ON sessions (created_at) WHERE ended_at IS NULL;
+  CREATE INDEX sessions_live_last_used ON sessions (last_used_at) WHERE ended_at IS NULL;
+  CREATE INDEX sessions_ended ON sessions (ended_at) WHERE ended_at IS NOT NULL;
+
+  ALTER TABLE codes ADD COLUMN expires_at BIGINT;
+  CREATE INDEX codes_expires ON codes (expires_at) WHERE expires_at IS NOT NULL;
+  `,
+  },
 ];
 
 export class SchemaTooNewError extends Error {}

@@ -25,20 +25,43 @@ import {
   type AuditEvent,
   type CodeRecord,
   type EventFilter,
+  type LookupOptions,
   type NewCode,
   type RevokeOutcome,
   type SessionEndReason,
   type SessionLookup,
+  type SessionLifetime,
   type SessionRecord,
   type Storage,
+  sessionEndsAt,
+  touchEveryMs,
+  UNLIMITED_LIFETIME,
 } from './types.js';
+
+// Later than any time we store; stands for "no end" inside min().
+const NEVER = Number.MAX_SAFE_INTEGER;
+
+/** When a live session `s` of code `c` runs out, given @maxAge and @idle (0: off). */
+const ENDS_AT = `min(
+  CASE WHEN @maxAge > 0 THEN s.created_at + @maxAge ELSE ${NEVER} END,
+  CASE WHEN @idle > 0 THEN s.last_used_at + @idle ELSE ${NEVER} END,
+  coalesce(c.expires_at, ${NEVER}))`;
+
+interface ExpiredRow {
+  id: number;
+  code_id: number;
+  device_id: string;
+  ends: number;
+}
 
 export { SchemaTooNewError } from './schema.js';
 
 /**
  * The embedded store: one SQLite file in WAL mode. better-sqlite3 is synchronous, so every
  * method runs to completion before another request is served; transactions are IMMEDIATE
- * so the admin command and the server never interleave inside one either.
+ * so the admin command and the server never interleave inside one either. Times come from
+ * this machine's clock, which is the clock SQLite itself reads: everything that opens the
+ * file runs on this machine, so all of them decide every end by the same clock.
  */
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
@@ -113,8 +136,9 @@ export class SqliteStorage implements Storage {
   private insertCode(code: NewCode): CodeRecord {
     const now = Date.now();
     const { lastInsertRowid } = this.sql(
-      'INSERT INTO codes (code_hash, label, device_limit, created_at) VALUES (?, ?, ?, ?)',
-    ).run(code.codeHash, code.label, code.deviceLimit, now);
+      `INSERT INTO codes (code_hash, label, device_limit, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ).run(code.codeHash, code.label, code.deviceLimit, now, code.expiresAt ?? null);
     const id = Number(lastInsertRowid);
     this.audit(now, { event: 'code_created', codeId: id });
     return this.codeById(id)!;
@@ -156,6 +180,102 @@ export class SqliteStorage implements Storage {
       .immediate();
   }
 
+  async setCodeExpiry(
+    id: number,
+    expiresAt: number | null,
+    at?: number,
+  ): Promise<CodeRecord | null> {
+    return this.db
+      .transaction(() => {
+        const now = at ?? Date.now();
+        const code = this.sql('SELECT expires_at FROM codes WHERE id = ?').get(id) as
+          { expires_at: number | null } | undefined;
+        if (!code) return null;
+        // Its sessions ended with it; a new end must not bring them back.
+        if (code.expires_at !== null && code.expires_at <= now) {
+          const rows = this.sql(
+            `SELECT id, code_id, device_id, ? AS ends FROM sessions
+              WHERE code_id = ? AND ended_at IS NULL ORDER BY id`,
+          ).all(code.expires_at, id) as ExpiredRow[];
+          this.endExpired(rows);
+        }
+        this.sql('UPDATE codes SET expires_at = ? WHERE id = ?').run(expiresAt, id);
+        this.audit(now, { event: 'code_expiry_set', codeId: id });
+        return this.codeById(id);
+      })
+      .immediate();
+  }
+
+  /** Records each as ended (expired) at the moment it ran out, with its event. */
+  private endExpired(rows: readonly ExpiredRow[], address: string | null = null): void {
+    const end = this.sql(
+      `UPDATE sessions SET ended_at = ?, end_reason = 'expired' WHERE id = ? AND ended_at IS NULL`,
+    );
+    for (const row of rows) {
+      if (end.run(row.ends, row.id).changes === 0) continue;
+      this.audit(row.ends, {
+        event: 'session_ended',
+        reason: 'expired',
+        codeId: row.code_id,
+        sessionId: row.id,
+        deviceId: row.device_id,
+        address,
+      });
+    }
+  }
+
+  async expireSessions(lifetime: SessionLifetime, batch: number, at?: number): Promise<number> {
+    return this.db
+      .transaction(() => {
+        // Each branch walks its own index and stops after a batch, so a round never reads
+        // every live session while it holds the write lock.
+        const rows = this.sql(
+          `SELECT s.id, s.code_id, s.device_id, ${ENDS_AT} AS ends
+             FROM sessions s JOIN codes c ON c.id = s.code_id
+            WHERE s.id IN (
+              SELECT id FROM (SELECT id FROM sessions
+                WHERE @maxAge > 0 AND ended_at IS NULL AND created_at <= @now - @maxAge
+                LIMIT @batch)
+              UNION SELECT id FROM (SELECT id FROM sessions
+                WHERE @idle > 0 AND ended_at IS NULL AND last_used_at <= @now - @idle
+                LIMIT @batch)
+              UNION SELECT id FROM (SELECT x.id FROM codes y JOIN sessions x ON x.code_id = y.id
+                WHERE y.expires_at <= @now AND x.ended_at IS NULL
+                LIMIT @batch))
+            ORDER BY s.id LIMIT @batch`,
+        ).all({
+          maxAge: lifetime.maxAgeMs,
+          idle: lifetime.idleMs,
+          now: at ?? Date.now(),
+          batch,
+        }) as ExpiredRow[];
+        this.endExpired(rows);
+        return rows.length;
+      })
+      .immediate();
+  }
+
+  async pruneEndedSessions(olderThanMs: number, batch: number): Promise<number> {
+    const { changes } = this.sql(
+      `DELETE FROM sessions WHERE id IN (
+         SELECT id FROM sessions WHERE ended_at IS NOT NULL AND ended_at < ?
+          ORDER BY ended_at LIMIT ?)`,
+    ).run(Date.now() - olderThanMs, batch);
+    return changes;
+  }
+
+  async pruneFailures(olderThanMs: number, batch: number): Promise<number> {
+    const { changes } = this.sql(
+      `DELETE FROM sign_in_failures WHERE id IN (
+         SELECT id FROM sign_in_failures WHERE at <= ? ORDER BY at LIMIT ?)`,
+    ).run(Date.now() - olderThanMs, batch);
+    return changes;
+  }
+
+  async now(): Promise<number> {
+    return Date.now();
+  }
+
   async activate(activation: Activation): Promise<ActivationOutcome> {
     return this.db
       .transaction((): ActivationOutcome => {
@@ -178,14 +298,41 @@ export class SqliteStorage implements Storage {
         if (limited !== null) return refuse({ kind: 'rate_limited', retryAfterMs: limited });
 
         const code = this.sql(
-          'SELECT id, device_limit, disabled_at FROM codes WHERE code_hash = ?',
+          'SELECT id, device_limit, disabled_at, expires_at FROM codes WHERE code_hash = ?',
         ).get(activation.codeHash) as
-          { id: number; device_limit: number; disabled_at: number | null } | undefined;
+          | {
+              id: number;
+              device_limit: number;
+              disabled_at: number | null;
+              expires_at: number | null;
+            }
+          | undefined;
         if (!code) {
           this.recordFailure(activation, now);
           return refuse({ kind: 'invalid_code' });
         }
         if (code.disabled_at !== null) return refuse({ kind: 'code_disabled' }, code.id);
+        // The right code, only too late: not a guess, so no failure is counted.
+        if (code.expires_at !== null && code.expires_at <= now) {
+          return refuse({ kind: 'code_expired' }, code.id);
+        }
+
+        // Sessions of the code that have run out hold no place, this device's included.
+        const lifetime = activation.lifetime ?? UNLIMITED_LIFETIME;
+        const expired = this.sql(
+          `SELECT s.id, s.code_id, s.device_id, ${ENDS_AT} AS ends
+             FROM sessions s JOIN codes c ON c.id = s.code_id
+            WHERE s.code_id = @code AND s.ended_at IS NULL
+              AND (@device IS NULL OR s.device_id = @device) AND ${ENDS_AT} <= @now`,
+        );
+        const params = { code: code.id, maxAge: lifetime.maxAgeMs, idle: lifetime.idleMs, now };
+        this.endExpired(
+          expired.all({
+            ...params,
+            device: code.device_limit > 0 ? null : deviceId,
+          }) as ExpiredRow[],
+          address ?? null,
+        );
 
         const previous = this.sql(
           'SELECT id FROM sessions WHERE code_id = ? AND device_id = ? AND ended_at IS NULL',
@@ -211,8 +358,9 @@ export class SqliteStorage implements Storage {
         }
 
         const { lastInsertRowid } = this.sql(
-          'INSERT INTO sessions (code_id, device_id, token_hash, created_at) VALUES (?, ?, ?, ?)',
-        ).run(code.id, deviceId, activation.tokenHash, now);
+          `INSERT INTO sessions (code_id, device_id, token_hash, created_at, last_used_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        ).run(code.id, deviceId, activation.tokenHash, now, now);
         const sessionId = Number(lastInsertRowid);
         this.audit(now, { event: 'signed_in', codeId: code.id, sessionId, deviceId, address });
         return {
@@ -250,23 +398,46 @@ export class SqliteStorage implements Storage {
     this.sql('DELETE FROM sign_in_failures WHERE at <= ?').run(now - activation.windowMs);
   }
 
-  async lookupSession(tokenHash: string): Promise<SessionLookup> {
+  async lookupSession(tokenHash: string, options: LookupOptions = {}): Promise<SessionLookup> {
     const row = this.sql(
-      `SELECT s.id, s.code_id, s.end_reason, c.disabled_at
-           FROM sessions s JOIN codes c ON c.id = s.code_id
-          WHERE s.token_hash = ?`,
+      `SELECT s.id, s.code_id, s.device_id, s.created_at, s.last_used_at, s.end_reason,
+              c.disabled_at, c.expires_at
+         FROM sessions s JOIN codes c ON c.id = s.code_id
+        WHERE s.token_hash = ?`,
     ).get(tokenHash) as
       | {
           id: number;
           code_id: number;
+          device_id: string;
+          created_at: number;
+          last_used_at: number;
           end_reason: SessionEndReason | null;
           disabled_at: number | null;
+          expires_at: number | null;
         }
       | undefined;
     if (!row) return { kind: 'unknown' };
     // A disabled code says so first: signing in again would not help either.
     if (row.disabled_at !== null) return { kind: 'code_disabled' };
     if (row.end_reason !== null) return { kind: 'ended', reason: row.end_reason };
+
+    const now = options.at ?? Date.now();
+    const lifetime = options.lifetime ?? UNLIMITED_LIFETIME;
+    const ends = sessionEndsAt(
+      { createdAt: row.created_at, lastUsedAt: row.last_used_at, codeExpiresAt: row.expires_at },
+      lifetime,
+    );
+    if (ends !== null && now >= ends) {
+      this.db.transaction(() => this.endExpired([{ ...row, ends }])).immediate();
+      return { kind: 'ended', reason: 'expired' };
+    }
+    if (now - row.last_used_at >= touchEveryMs(lifetime)) {
+      this.sql('UPDATE sessions SET last_used_at = ? WHERE id = ? AND last_used_at < ?').run(
+        now,
+        row.id,
+        now,
+      );
+    }
     return { kind: 'live', sessionId: row.id, codeId: row.code_id };
   }
 
