@@ -25,11 +25,11 @@ import {
   newSessionToken,
   normalizeCode,
 } from './credentials.js';
-import type { SignInLimits, TrustProxy } from './config.js';
-import { startHousekeeping, type Retention } from './housekeeping.js';
+import { DEFAULT_SESSION_LIFETIME, type SignInLimits, type TrustProxy } from './config.js';
+import { startHousekeeping, type HousekeepingSettings } from './housekeeping.js';
 import { OPENAPI } from './openapi.js';
 import { refusal, type RefusalCode } from './refusals.js';
-import type { FailureLimit, Storage } from './storage/index.js';
+import type { FailureLimit, SessionLifetime, Storage } from './storage/index.js';
 
 export interface AppOptions {
   storage: Storage;
@@ -49,8 +49,10 @@ export interface AppOptions {
   trustProxy?: TrustProxy;
   /** Time limits on a client; short ones let tests see them act. */
   timeouts?: Partial<Timeouts>;
-  /** Remove old records in the background, kept this long; nothing is removed when absent. */
-  retention?: Retention;
+  /** How long a session lives; the defaults when absent. */
+  sessionLifetime?: SessionLifetime;
+  /** Tidy the database in the background; nothing is tidied when absent. */
+  housekeeping?: HousekeepingSettings;
 }
 
 export interface Timeouts {
@@ -204,6 +206,7 @@ function clientError(
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { storage, secret } = options;
   const limits = options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS;
+  const lifetime = options.sessionLifetime ?? DEFAULT_SESSION_LIFETIME;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const server: HttpServerOptions = {
     maxHeaderSize: MAX_HEADER_SIZE,
@@ -360,8 +363,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return refuse(reply, 'not_found');
   });
 
-  if (options.retention) {
-    const housekeeping = startHousekeeping({ storage, retention: options.retention, log: app.log });
+  if (options.housekeeping) {
+    const housekeeping = startHousekeeping({
+      ...options.housekeeping,
+      storage,
+      lifetime,
+      failureWindowMs: limits.windowSeconds * 1000,
+      log: app.log,
+    });
     app.addHook('onClose', () => housekeeping.stop());
   }
 
@@ -398,6 +407,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       tokenHash: hashToken(token),
       limits: failureLimits,
       windowMs: limits.windowSeconds * 1000,
+      lifetime,
     });
     if (outcome.kind === 'rate_limited') {
       request.log.warn({ ip: request.ip }, 'sign-in attempts limited');
@@ -422,14 +432,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (token === undefined || !isWellFormedToken(token)) {
       return refuseSession(reply, 'session_invalid');
     }
-    const found = await storage.lookupSession(hashToken(token));
+    const found = await storage.lookupSession(hashToken(token), { lifetime });
     switch (found.kind) {
       case 'live':
         return json(reply, 200).send(ACTIVE);
       case 'unknown':
         return refuseSession(reply, 'session_invalid');
       case 'ended':
-        return refuseSession(reply, 'session_revoked');
+        // A session that ran out has ended; one an operator or another sign-in ended was revoked.
+        return refuseSession(
+          reply,
+          found.reason === 'expired' ? 'session_invalid' : 'session_revoked',
+        );
       case 'code_disabled':
         return refuseSession(reply, 'code_disabled');
     }

@@ -2,7 +2,12 @@ import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { DEFAULT_RETENTION, type Retention } from './housekeeping.js';
+import {
+  DEFAULT_HOUSEKEEPING_EVERY_MS,
+  DEFAULT_RETENTION,
+  type HousekeepingSettings,
+} from './housekeeping.js';
+import type { SessionLifetime } from './storage/index.js';
 
 /** The repository root: the default database lives under it whatever the working directory. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -42,7 +47,8 @@ export interface Settings {
   logLevel: string;
   signInLimits: SignInLimits;
   trustProxy: TrustProxy;
-  retention: Retention;
+  sessionLifetime: SessionLifetime;
+  housekeeping: HousekeepingSettings;
 }
 
 export class SettingsError extends Error {}
@@ -189,6 +195,24 @@ function parseTrustProxy(raw: string | undefined): TrustProxy {
   return items.length === 0 ? false : items;
 }
 
+const DAY_SECONDS = 24 * 3600;
+const TEN_YEARS = 3650 * DAY_SECONDS;
+
+export const DEFAULT_SESSION_LIFETIME: SessionLifetime = {
+  maxAgeMs: 90 * DAY_SECONDS * 1000,
+  idleMs: 30 * DAY_SECONDS * 1000,
+};
+
+/** How long a session lives: read by the service and by the admin commands alike. */
+export function sessionLifetime(env: Env = process.env): SessionLifetime {
+  const seconds = (name: string, fallbackMs: number) =>
+    whole(env, name, fallbackMs / 1000, 0, TEN_YEARS) * 1000;
+  return {
+    maxAgeMs: seconds('QELTAN_SESSION_MAX_AGE', DEFAULT_SESSION_LIFETIME.maxAgeMs),
+    idleMs: seconds('QELTAN_SESSION_IDLE', DEFAULT_SESSION_LIFETIME.idleMs),
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const certFile = setting(env, 'QELTAN_TLS_CERT');
   const keyFile = setting(env, 'QELTAN_TLS_KEY');
@@ -220,8 +244,32 @@ export function loadSettings(env: Env = process.env): Settings {
       windowSeconds: whole(env, 'QELTAN_SIGNIN_WINDOW', 600, 1, 7 * 24 * 3600),
     },
     trustProxy: parseTrustProxy(setting(env, 'QELTAN_TRUST_PROXY')),
-    retention: {
-      auditDays: whole(env, 'QELTAN_AUDIT_RETENTION_DAYS', DEFAULT_RETENTION.auditDays, 0, 36_500),
+    sessionLifetime: sessionLifetime(env),
+    housekeeping: {
+      retention: {
+        auditDays: whole(
+          env,
+          'QELTAN_AUDIT_RETENTION_DAYS',
+          DEFAULT_RETENTION.auditDays,
+          0,
+          36_500,
+        ),
+        endedSessionDays: whole(
+          env,
+          'QELTAN_SESSION_RETENTION_DAYS',
+          DEFAULT_RETENTION.endedSessionDays,
+          0,
+          36_500,
+        ),
+      },
+      everyMs:
+        whole(
+          env,
+          'QELTAN_HOUSEKEEPING_INTERVAL',
+          DEFAULT_HOUSEKEEPING_EVERY_MS / 1000,
+          1,
+          86_400,
+        ) * 1000,
     },
   };
 }

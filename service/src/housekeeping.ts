@@ -1,65 +1,94 @@
-// Removes what the service no longer needs, in the background: small batches with a pause
-// between them, so no delete holds the database's write lock long enough to slow a sign-in.
+// Removes what the service no longer needs, in the background: sessions that have run out
+// are recorded as ended, and old ended sessions, old failed sign-ins and old audit events
+// are deleted. Small batches with a pause between them, so no statement holds the
+// database's write lock long enough to slow a sign-in.
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { Storage } from './storage/index.js';
+import type { SessionLifetime, Storage } from './storage/index.js';
 
-/** How long records are kept; 0 keeps them for ever. */
+/** How long records are kept, in days; 0 keeps them for ever. */
 export interface Retention {
-  /** Audit events, in days. */
+  /** Audit events. */
   auditDays: number;
+  /** Sessions after they ended. */
+  endedSessionDays: number;
 }
 
-export const DEFAULT_RETENTION: Retention = { auditDays: 365 };
+export const DEFAULT_RETENTION: Retention = { auditDays: 365, endedSessionDays: 90 };
+
+export interface HousekeepingSettings {
+  retention: Retention;
+  /** Between two rounds. */
+  everyMs: number;
+}
+
+export const DEFAULT_HOUSEKEEPING_EVERY_MS = 10 * 60_000;
 
 const DAY_MS = 24 * 3600 * 1000;
 
-export interface HousekeepingOptions {
+export interface HousekeepingOptions extends HousekeepingSettings {
   storage: Storage;
-  retention: Retention;
+  lifetime: SessionLifetime;
+  /** Failed sign-ins older than this no longer count and are deleted. */
+  failureWindowMs: number;
   log: FastifyBaseLogger;
-  /** Between two rounds. */
-  everyMs?: number;
-  /** Rows per delete. */
+  /** Rows per statement. */
   batch?: number;
   /** Between two batches of one round. */
   pauseMs?: number;
 }
 
+export interface RoundResult {
+  expiredSessions: number;
+  endedSessions: number;
+  failures: number;
+  events: number;
+}
+
 export interface Housekeeping {
-  /** One round now: every batch until nothing old is left; how many rows it removed. */
-  runOnce(): Promise<number>;
+  /** One round now: every batch until nothing is left to do. */
+  runOnce(): Promise<RoundResult>;
   stop(): Promise<void>;
 }
 
 export function startHousekeeping(options: HousekeepingOptions): Housekeeping {
-  const { storage, retention, log } = options;
-  const everyMs = options.everyMs ?? 10 * 60_000;
+  const { storage, retention, lifetime, log } = options;
   const batch = options.batch ?? 500;
   const pauseMs = options.pauseMs ?? 20;
   let stopped = false;
-  let running: Promise<number> | null = null;
+  let running: Promise<RoundResult> | null = null;
 
   const pause = () => new Promise((resolve) => setTimeout(resolve, pauseMs));
 
-  async function drain(prune: () => Promise<number>): Promise<number> {
+  async function drain(step: () => Promise<number>): Promise<number> {
     let total = 0;
     while (!stopped) {
-      const removed = await prune();
-      total += removed;
-      if (removed < batch) break;
+      const done = await step();
+      total += done;
+      if (done < batch) break;
       await pause();
     }
     return total;
   }
 
-  async function round(): Promise<number> {
-    let removed = 0;
-    if (retention.auditDays > 0) {
-      removed += await drain(() => storage.pruneEvents(retention.auditDays * DAY_MS, batch));
-    }
-    if (removed > 0) log.info({ removed }, 'housekeeping: old records removed');
-    return removed;
+  async function round(): Promise<RoundResult> {
+    const result: RoundResult = {
+      // First, so that sessions which ran out long ago are old enough to go below.
+      expiredSessions: await drain(() => storage.expireSessions(lifetime, batch)),
+      endedSessions:
+        retention.endedSessionDays > 0
+          ? await drain(() =>
+              storage.pruneEndedSessions(retention.endedSessionDays * DAY_MS, batch),
+            )
+          : 0,
+      failures: await drain(() => storage.pruneFailures(options.failureWindowMs, batch)),
+      events:
+        retention.auditDays > 0
+          ? await drain(() => storage.pruneEvents(retention.auditDays * DAY_MS, batch))
+          : 0,
+    };
+    if (Object.values(result).some((count) => count > 0)) log.info(result, 'housekeeping');
+    return result;
   }
 
   const runOnce = () => {
@@ -73,10 +102,10 @@ export function startHousekeeping(options: HousekeepingOptions): Housekeeping {
       log.warn({ err: error }, 'housekeeping failed'),
     );
   };
-  const timer = setInterval(tick, everyMs);
+  const timer = setInterval(tick, options.everyMs);
   timer.unref();
   // The first round soon after start, not at once: start-up has enough to do.
-  const first = setTimeout(tick, Math.min(everyMs, 30_000));
+  const first = setTimeout(tick, Math.min(options.everyMs, 30_000));
   first.unref();
 
   return {
@@ -85,7 +114,7 @@ export function startHousekeeping(options: HousekeepingOptions): Housekeeping {
       stopped = true;
       clearInterval(timer);
       clearTimeout(first);
-      await running?.catch(() => 0);
+      await running?.catch(() => undefined);
     },
   };
 }

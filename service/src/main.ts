@@ -46,7 +46,8 @@ async function main(): Promise<void> {
     logLevel: settings.logLevel,
     signInLimits: settings.signInLimits,
     trustProxy: settings.trustProxy,
-    retention: settings.retention,
+    sessionLifetime: settings.sessionLifetime,
+    housekeeping: settings.housekeeping,
   });
   idleError = (error) => app.log.warn({ err: error }, 'database connection lost while idle');
 
