@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync, existsSync } from 'node:fs';
 import { describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { REFUSALS, type RefusalCode } from '../src/refusals.js';
 import {
@@ -246,6 +247,52 @@ describe('session check', () => {
     assert.equal((await service.check(fresh)).status, 200);
     assertRefusal(await service.check(a), 'session_revoked');
   });
+});
+
+describe('ends that come by themselves', () => {
+  for (const database of databases) {
+    test(
+      `a session past its age gets 401 session_invalid; an expired code 403 code_expired until extended, on ${database.name}`,
+      {
+        skip: database.skip,
+      },
+      async (t) => {
+        const service = await startService(t, {
+          database: await database.fresh(t),
+          sessionLifetime: { maxAgeMs: 1500, idleMs: 0 },
+        });
+        const aged = await service.issue({ deviceLimit: 0 });
+        const token = tokenOf(await service.activate(aged.code, DEVICE_A));
+        assert.equal((await service.check(token)).status, 200);
+
+        const ends = (await service.storage.now()) + 1000;
+        const ending = await service.issue({ deviceLimit: 0, expiresAt: ends });
+        const ofEnding = tokenOf(await service.activate(ending.code, DEVICE_B));
+        assert.equal((await service.check(ofEnding)).status, 200);
+
+        await sleep(1600);
+        for (const ended of [token, ofEnding]) {
+          const reply = await service.check(ended);
+          assertRefusal(reply, 'session_invalid');
+          assert.match(String(reply.headers['www-authenticate']), /^Bearer/);
+        }
+        const late = await service.activate(ending.code, DEVICE_C);
+        assertRefusal(late, 'code_expired');
+        assert.equal(late.json().message, 'انتهت صلاحية هذا الرمز');
+
+        await service.storage.setCodeExpiry(ending.record.id, Date.now() + 3_600_000);
+        const again = tokenOf(await service.activate(ending.code, DEVICE_C));
+        assert.equal((await service.check(again)).status, 200);
+        // The session it had when it expired stays ended.
+        assertRefusal(await service.check(ofEnding), 'session_invalid');
+        // A fresh sign-in with the first code starts a new age.
+        assert.equal(
+          (await service.check(tokenOf(await service.activate(aged.code, DEVICE_A)))).status,
+          200,
+        );
+      },
+    );
+  }
 });
 
 describe('the HTTP surface', () => {

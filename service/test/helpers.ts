@@ -93,6 +93,7 @@ export interface TestService {
   issue: (options?: {
     label?: string;
     deviceLimit?: number;
+    expiresAt?: number | null;
   }) => Promise<{ code: string; record: CodeRecord }>;
   activate: (code: unknown, deviceId?: unknown) => Promise<Reply>;
   check: (token: string) => Promise<Reply>;
@@ -108,7 +109,10 @@ export async function startService(
     corsOrigins?: string[];
     dbPath?: string;
     database?: DatabaseTarget;
-  } & Pick<AppOptions, 'signInLimits' | 'trustProxy' | 'timeouts' | 'logLevel'> = {},
+  } & Pick<
+    AppOptions,
+    'signInLimits' | 'trustProxy' | 'timeouts' | 'logLevel' | 'sessionLifetime'
+  > = {},
 ): Promise<TestService> {
   const database: DatabaseTarget = options.database ?? {
     kind: 'sqlite',
@@ -128,6 +132,7 @@ export async function startService(
     signInLimits: options.signInLimits,
     trustProxy: options.trustProxy,
     timeouts: options.timeouts,
+    sessionLifetime: options.sessionLifetime,
     logStream: new Writable({
       write(chunk: Buffer, _encoding, done) {
         logged += chunk.toString('utf8');
@@ -147,12 +152,13 @@ export async function startService(
     dbPath,
     storage,
     logs: () => logged,
-    issue: async ({ label = 'test', deviceLimit = 1 } = {}) => {
+    issue: async ({ label = 'test', deviceLimit = 1, expiresAt = null } = {}) => {
       const code = generateCode();
       const record = await storage.createCode({
         codeHash: hashCode(secret, normalizeCode(code)),
         label,
         deviceLimit,
+        expiresAt,
       });
       return { code, record };
     },
