@@ -35,13 +35,24 @@ interface Child {
 }
 
 /** The service as operators run it: node service/src/main.ts, settings in the environment. */
-async function spawnService(t: After, target: DatabaseTarget): Promise<Child> {
+async function spawnService(
+  t: After,
+  target: DatabaseTarget,
+  { env = {}, clockSkewMs = 0 }: { env?: Record<string, string>; clockSkewMs?: number } = {},
+): Promise<Child> {
+  const skewed = ['--import', join(REPO_ROOT, 'service/test/fixtures/skewedClock.ts')];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(REPO_ROOT, 'service/src/main.ts')],
+    ['--import', 'tsx', ...(clockSkewMs ? skewed : []), join(REPO_ROOT, 'service/src/main.ts')],
     {
       cwd: REPO_ROOT,
-      env: { PATH: process.env.PATH ?? '', QELTAN_PORT: '0', ...envFor(target) },
+      env: {
+        PATH: process.env.PATH ?? '',
+        QELTAN_PORT: '0',
+        CLOCK_SKEW_MS: String(clockSkewMs),
+        ...envFor(target),
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -180,6 +191,42 @@ for (const database of databases) {
     });
   });
 }
+
+describe('instances whose clocks are off', { skip: databases[1]!.skip }, () => {
+  test('agree on every end, since ends are decided by the database server clock', async (t) => {
+    const target = await databases[1]!.fresh(t);
+    const env = { QELTAN_SESSION_MAX_AGE: '3600', QELTAN_SESSION_IDLE: '1800' };
+    const HOUR = 3_600_000;
+    // One instance two hours behind, one two hours ahead: each would see the other's
+    // sessions as long dead (or the code below as expired) by its own clock.
+    const [behind, ahead] = await Promise.all([
+      spawnService(t, target, { env, clockSkewMs: -2 * HOUR }),
+      spawnService(t, target, { env, clockSkewMs: 2 * HOUR }),
+    ]);
+    const { storage, secret } = await openServiceState(target, TEST_SECRET);
+    t.after(() => storage.close());
+    const code = generateCode();
+    await storage.createCode({
+      codeHash: hashCode(secret, normalizeCode(code)),
+      label: null,
+      deviceLimit: 0,
+      expiresAt: (await storage.now()) + 60_000,
+    });
+
+    const fromBehind = tokenOf(await activate(behind.url, code, DEVICE_A));
+    const fromAhead = tokenOf(await activate(ahead.url, code, DEVICE_B));
+    for (const url of [behind.url, ahead.url]) {
+      for (const token of [fromBehind, fromAhead]) {
+        assert.equal((await check(url, token)).status, 200, `${url} ${token.slice(0, 4)}`);
+      }
+    }
+    // What they stored is the database's time, not their own.
+    const now = await storage.now();
+    for (const session of await storage.listSessions()) {
+      assert.ok(Math.abs(session.createdAt.getTime() - now) < 60_000, String(session.createdAt));
+    }
+  });
+});
 
 describe('shutdown', () => {
   test('SIGTERM stops accepting, finishes the sign-in in flight, then exits 0', async (t) => {
