@@ -9,7 +9,8 @@
 // rounds, so a burst of other work on a shared machine does not land on one side only.
 //
 // Env: BENCH_SECONDS (default 3 per measurement), BENCH_ROUNDS (default 5),
-// BENCH_CONNECTIONS (default 20).
+// BENCH_CONNECTIONS (default 20), BENCH_BASELINE_ROOT (another checkout, e.g. of main: its
+// service on SQLite is measured in the same turns, to compare a change with what it replaces).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -45,10 +46,10 @@ function pinned(command, cpu) {
 }
 
 /** Starts a server child and resolves with its URL once it prints its ready line. */
-function start(args, env = {}) {
+function start(args, env = {}, cwd = root) {
   const [command, ...rest] = pinned([process.execPath, ...args], SERVER_CPU);
   const child = spawn(command, rest, {
-    cwd: root,
+    cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
@@ -137,15 +138,15 @@ async function startPostgres() {
 }
 
 /** Issues a code with the admin command, signs in, and gives the session check's request. */
-async function sessionCheck(env) {
+async function sessionCheck(env, cwd = root) {
   const created = spawnSync(
     process.execPath,
     ['--import', 'tsx', 'service/src/cli.ts', 'codes', 'create', '--devices', '0', '--json'],
-    { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' },
+    { cwd, env: { ...process.env, ...env }, encoding: 'utf8' },
   );
   if (created.status !== 0) throw new Error(`admin: ${created.stderr}`);
   const { code } = JSON.parse(created.stdout);
-  const service = await start(['--import', 'tsx', 'service/src/main.ts'], env);
+  const service = await start(['--import', 'tsx', 'service/src/main.ts'], env, cwd);
   const signIn = await fetch(`${service.url}/api/v1/activate`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -190,6 +191,13 @@ async function main() {
     const sqlite = await sessionCheck({ ...common, QELTAN_DB: join(work, 'qeltan.db') });
     servers.push(sqlite.server);
     subjects.push({ name: 'GET /api/v1/session, SQLite', ...sqlite });
+    const baselineRoot = process.env.BENCH_BASELINE_ROOT;
+    if (baselineRoot) {
+      const env = { ...common, QELTAN_DB: join(work, 'baseline.db') };
+      const baseline = await sessionCheck(env, baselineRoot);
+      servers.push(baseline.server);
+      subjects.push({ name: `GET /api/v1/session, SQLite, ${baselineRoot}`, ...baseline });
+    }
     postgres = await startPostgres();
     if (postgres) {
       const shared = await sessionCheck({ ...common, QELTAN_DATABASE_URL: postgres.url });
