@@ -1,7 +1,8 @@
 // Removes what the service no longer needs, in the background: sessions that have run out
 // are recorded as ended, and old ended sessions, old failed sign-ins and old audit events
-// are deleted. Small batches with a pause between them, so no statement holds the
-// database's write lock long enough to slow a sign-in.
+// are deleted. Small batches, each followed by a pause of several times its own length:
+// with SQLite a batch holds the write lock and this process's event loop while it runs,
+// so the clean-up takes at most a fifth of either, however slow the disk.
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { SessionLifetime, Storage } from './storage/index.js';
@@ -34,7 +35,7 @@ export interface HousekeepingOptions extends HousekeepingSettings {
   log: FastifyBaseLogger;
   /** Rows per statement. */
   batch?: number;
-  /** Between two batches of one round. */
+  /** The shortest pause between two batches of one round. */
   pauseMs?: number;
 }
 
@@ -53,20 +54,21 @@ export interface Housekeeping {
 
 export function startHousekeeping(options: HousekeepingOptions): Housekeeping {
   const { storage, retention, lifetime, log } = options;
-  const batch = options.batch ?? 500;
+  const batch = options.batch ?? 200;
   const pauseMs = options.pauseMs ?? 20;
   let stopped = false;
   let running: Promise<RoundResult> | null = null;
 
-  const pause = () => new Promise((resolve) => setTimeout(resolve, pauseMs));
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   async function drain(step: () => Promise<number>): Promise<number> {
     let total = 0;
     while (!stopped) {
+      const started = performance.now();
       const done = await step();
       total += done;
       if (done < batch) break;
-      await pause();
+      await pause(Math.max(pauseMs, 4 * (performance.now() - started)));
     }
     return total;
   }
