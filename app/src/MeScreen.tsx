@@ -14,7 +14,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { CinematicSword } from './cinematicSword/CinematicSword';
 import { encodeBase64 } from './base64';
 import { AppTextField } from './components/AppTextField';
-import { DirectionView } from './components/DirectionView';
+import { DirectionView, webTextDirection } from './components/DirectionView';
 import { RingSpinner } from './components/RingSpinner';
 import { FilledButton } from './components/FilledButton';
 import { Tappable } from './components/Tappable';
@@ -93,17 +93,20 @@ export function MeScreen({ profileStore }: { profileStore: ProfileStore }) {
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: app.pageBackground }]}>
       {profile && (
-        <View style={styles.column}>
-          <Avatar photo={profile.photoBytes} busy={busy} onTap={() => detached(pickPhoto())} />
-          <View style={styles.gap22} />
-          <NameButton name={profile.name} onTap={() => detached(editName())} />
-          <View style={styles.gap10} />
-          <Text style={styles.id} testID="profile-id">
-            {`ID  ${profile.id}`}
-          </Text>
-          <View style={styles.gap6} />
-          <View style={styles.sword}>
-            <CinematicSword />
+        // The column is as wide as its content, but never closer than 24 to the sides.
+        <View style={styles.columnArea}>
+          <View style={styles.column} testID="profile-column">
+            <Avatar photo={profile.photoBytes} busy={busy} onTap={() => detached(pickPhoto())} />
+            <View style={styles.gap22} />
+            <NameButton name={profile.name} onTap={() => detached(editName())} />
+            <View style={styles.gap10} />
+            <Text style={styles.id} testID="profile-id">
+              {`ID  ${profile.id}`}
+            </Text>
+            <View style={styles.gap6} />
+            <View style={styles.sword}>
+              <CinematicSword />
+            </View>
           </View>
         </View>
       )}
@@ -180,6 +183,7 @@ export function Avatar({
 /** The display name (or the hint to add one) with a pencil; tapping it edits the name. */
 export function NameButton({ name, onTap }: { name: string; onTap: () => void }) {
   const empty = name === '';
+  const shown = empty ? 'أضف اسمك' : name;
   return (
     <Tappable
       onPress={onTap}
@@ -188,14 +192,25 @@ export function NameButton({ name, onTap }: { name: string; onTap: () => void })
       style={styles.nameButton}
     >
       <View style={styles.nameRow}>
+        {/* One line; a name too long for it is cut at its end in its own reading order. */}
         <Text
           numberOfLines={1}
+          ellipsizeMode="tail"
           style={[styles.name, { color: empty ? muted : ink }]}
           testID="name-text"
+          {...webTextDirection(shown)}
         >
-          {empty ? 'أضف اسمك' : name}
+          {shown}
         </Text>
-        <Ionicons name="pencil" size={18} color={gold} style={styles.pencil} />
+        {/* Never shrinks: there is always a pencil to tap. Decoration for screen readers. */}
+        <View
+          style={styles.pencil}
+          testID="name-pencil"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <Ionicons name="pencil" size={18} color={gold} />
+        </View>
       </View>
     </Tappable>
   );
@@ -310,7 +325,8 @@ export function imageMimeType(bytes: Uint8Array): string | null {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   fill: { width: '100%', height: '100%' },
-  column: { alignSelf: 'center', alignItems: 'center', marginTop: 48, marginHorizontal: 24 },
+  columnArea: { alignItems: 'center', paddingHorizontal: 24 },
+  column: { alignItems: 'center', marginTop: 48, maxWidth: '100%' },
   gap6: { height: 6 },
   gap10: { height: 10 },
   gap14: { height: 14 },
@@ -351,15 +367,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   spinner: { alignSelf: 'stretch', flex: 1 },
-  nameButton: { borderRadius: 12, overflow: 'hidden' },
+  nameButton: { borderRadius: 12, overflow: 'hidden', maxWidth: '100%' },
   nameRow: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 10,
     paddingVertical: 6,
   },
-  name: { fontSize: 22, fontWeight: '800', flexShrink: 1 },
-  pencil: { marginStart: 8 },
+  name: { fontSize: 22, fontWeight: '800', flexShrink: 1, minWidth: 0 },
+  pencil: { marginStart: 8, flexShrink: 0 },
   editorContent: { paddingHorizontal: 20, paddingTop: 10, paddingBottom: 20 },
   handle: {
     alignSelf: 'center',
