@@ -206,3 +206,30 @@ test.describe('a name too long for its line', () => {
     });
   }
 });
+
+test.describe('the name field in a right-to-left app', () => {
+  test('starts at the right while empty and stays there as Arabic or Latin is typed', async ({
+    signedIn: page,
+  }) => {
+    await page.getByTestId('name-button').click();
+    const field = page.getByTestId('name-editor-field');
+    await expect(field).toBeFocused();
+    const look = () =>
+      field.evaluate((input: HTMLInputElement) => {
+        const style = getComputedStyle(input);
+        return { direction: style.direction, textAlign: style.textAlign };
+      });
+    // Empty: hint and caret at the right edge.
+    await expect(field).toHaveValue('');
+    expect(await look()).toEqual({ direction: 'rtl', textAlign: 'right' });
+    await screenshot(page, 'name-field-empty');
+
+    // Arabic reads right to left; a Latin name keeps its own order but stays at the right.
+    await field.pressSequentially('ليلى');
+    expect(await look()).toEqual({ direction: 'rtl', textAlign: 'right' });
+    await field.fill('');
+    expect(await look()).toEqual({ direction: 'rtl', textAlign: 'right' });
+    await field.pressSequentially('Layla (Lulu)');
+    expect(await look()).toEqual({ direction: 'ltr', textAlign: 'right' });
+  });
+});
