@@ -84,6 +84,7 @@ export function AppShell({ profileStore }: { profileStore: ProfileStore }) {
         renderPage={renderPage}
         onPageChanged={setIndex}
         direction="rtl"
+        role="main"
         style={styles.pages}
         testID="shell-pages"
         pageTestID={pageTestID}
@@ -109,7 +110,8 @@ export type BottomBarProps = {
 export function BottomBar({ index, tabs, onSelect }: BottomBarProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.bar} testID="bottom-bar">
+    // The app's navigation landmark: a list of tabs, one per page.
+    <View style={styles.bar} role="navigation" testID="bottom-bar">
       <View style={styles.divider} />
       {/* Physical left and right, so the insets land on the sides they belong to. */}
       <DirectionView

@@ -115,9 +115,11 @@ export function LoginScreen({ api, onSignedIn }: Props) {
         keyboardShouldPersistTaps="handled"
         automaticallyAdjustKeyboardInsets
       >
-        <View style={styles.column} testID="login-column">
+        <View style={styles.column} role="main" testID="login-column">
           <Text style={styles.title}>QELTAN</Text>
-          <Text style={styles.heading}>الرمز السري</Text>
+          <Text style={styles.heading} role="heading" aria-level={1}>
+            الرمز السري
+          </Text>
           <Text style={styles.explanation}>أدخل الرمز السري للدخول إلى التطبيق</Text>
           <AppTextField
             ref={codeFocus}

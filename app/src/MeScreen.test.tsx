@@ -2,7 +2,7 @@
  * @jest-environment ./test/skiaEnvironment.js
  */
 // The page holds the real sword view, which needs Skia.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Dimensions, Platform, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -131,6 +131,38 @@ describe('MeScreen', () => {
     await showMeScreen();
     expect(screen.getByTestId('avatar-placeholder')).toBeTruthy();
     expect(screen.getByText('ريم')).toBeTruthy();
+  });
+});
+
+describe('for assistive technology', () => {
+  it('makes the avatar and its camera badge one button, the badge no control of its own', async () => {
+    await showMeScreen();
+    const [avatar, ...others] = screen.getAllByRole('button', { name: 'صورة الملف الشخصي' });
+    expect(others).toEqual([]);
+    const badge = within(avatar).getByTestId('avatar-badge');
+    expect(badge.props.accessible).toBeUndefined();
+    expect(badge.props.accessibilityRole).toBeUndefined();
+    expect(badge.props.onClick ?? badge.props.onResponderRelease).toBeUndefined();
+  });
+
+  it('names the name sheet by its title', async () => {
+    await showMeScreen();
+    await fireEvent.press(screen.getByTestId('name-button'));
+    expect(sheets.label).toBe('الاسم');
+  });
+
+  it('makes the name the page heading on the web, with its button inside', async () => {
+    const os = Platform.OS;
+    Platform.OS = 'web';
+    try {
+      resetPreferences({ profile_id: '123456789', profile_name: 'ريم' });
+      await showMeScreen();
+      const heading = screen.getByTestId('name-heading');
+      expect(heading.props).toMatchObject({ role: 'heading', 'aria-level': 1 });
+      expect(within(heading).getByRole('button')).toBe(screen.getByTestId('name-button'));
+    } finally {
+      Platform.OS = os;
+    }
   });
 });
 
