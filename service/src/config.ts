@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -40,6 +41,8 @@ export interface Settings {
   logLevel: string;
   signInLimits: SignInLimits;
   trustProxy: TrustProxy;
+  /** Processes serving requests on one port; 1 serves them in this process itself. */
+  workers: number;
 }
 
 export class SettingsError extends Error {}
@@ -186,6 +189,16 @@ function parseTrustProxy(raw: string | undefined): TrustProxy {
   return items.length === 0 ? false : items;
 }
 
+/**
+ * Past this, more workers on one machine mostly add memory: SQLite takes one writer at a
+ * time, and each worker holds its own database connections.
+ */
+export const MAX_DEFAULT_WORKERS = 8;
+const MAX_WORKERS = 64;
+
+export const defaultWorkers = (): number =>
+  Math.max(1, Math.min(availableParallelism(), MAX_DEFAULT_WORKERS));
+
 export function loadSettings(env: Env = process.env): Settings {
   const certFile = setting(env, 'QELTAN_TLS_CERT');
   const keyFile = setting(env, 'QELTAN_TLS_KEY');
@@ -217,5 +230,6 @@ export function loadSettings(env: Env = process.env): Settings {
       windowSeconds: whole(env, 'QELTAN_SIGNIN_WINDOW', 600, 1, 7 * 24 * 3600),
     },
     trustProxy: parseTrustProxy(setting(env, 'QELTAN_TRUST_PROXY')),
+    workers: whole(env, 'QELTAN_WORKERS', defaultWorkers(), 1, MAX_WORKERS),
   };
 }
