@@ -24,7 +24,7 @@
 // $TMPDIR/qeltan-bench-cache, keyed by the schema, for later runs; each run works on a copy.
 //
 // Env: BENCH_SECONDS (default 3 per measurement), BENCH_ROUNDS (default 5),
-// BENCH_CONNECTIONS (default 32), BENCH_LOAD_THREADS (default 4).
+// BENCH_CONNECTIONS (default 64), BENCH_LOAD_THREADS (default 4).
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, hash, randomBytes } from 'node:crypto';
 import {
@@ -46,7 +46,7 @@ import Database from 'better-sqlite3';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const WARM_UP_SECONDS = 2;
 
