@@ -218,6 +218,8 @@ describe('service process', () => {
       QELTAN_TLS_CERT: cert,
       QELTAN_TLS_KEY: key,
       QELTAN_MAX_CONNECTIONS: '1',
+      // The cap is each worker's: with several, the next connection goes to another one.
+      QELTAN_WORKERS: '1',
     });
     t.after(() => server.child.kill('SIGKILL'));
     const match = /^listening on (https:\/\/127\.0\.0\.1:\d+)\n$/.exec(await server.ready);
