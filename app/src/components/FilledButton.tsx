@@ -13,9 +13,10 @@ import {
 
 import { gold, useAppLook, white } from '../palette';
 
-// Material Design 3 values of a filled button, as Paper 5 gives them: label large, the
-// 12 % state layer of the label colour, and the disabled colours (from Paper's default
-// on-surface, which our theme does not change for these).
+// Material Design 3 values of a filled button, as Paper 5 gives them: label large, a
+// state layer of the label's colour (12 % pressed, 6 % under the pointer; a button that
+// turns disabled under the pointer keeps the dark one), and the disabled colours (from
+// Paper's default on-surface, which our theme does not change for these).
 const LABEL_FONT = Platform.select({
   web: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif',
   ios: 'System',
@@ -23,6 +24,7 @@ const LABEL_FONT = Platform.select({
 });
 const STATE_LAYER = 'rgba(255, 255, 255, 0.12)';
 const HOVER_LAYER = 'rgba(255, 255, 255, 0.06)';
+const DISABLED_HOVER_LAYER = 'rgba(28, 27, 31, 0.06)';
 const DISABLED_FILL = 'rgba(28, 27, 31, 0.12)';
 const DISABLED_LABEL = 'rgba(28, 27, 31, 0.38)';
 
@@ -76,7 +78,8 @@ export function FilledButton({
           styles.touchable,
           radius,
           disabled && styles.disabled,
-          (state as PressableStateCallbackType & { hovered?: boolean }).hovered && styles.hovered,
+          (state as PressableStateCallbackType & { hovered?: boolean }).hovered &&
+            (disabled ? styles.disabledHovered : styles.hovered),
           state.pressed && Platform.OS !== 'android' && styles.pressed,
         ]}
       >
@@ -104,6 +107,7 @@ const styles = StyleSheet.create({
   } as ViewStyle,
   disabled: (Platform.OS === 'web' ? { cursor: 'auto' } : {}) as ViewStyle,
   hovered: { backgroundColor: HOVER_LAYER },
+  disabledHovered: { backgroundColor: DISABLED_HOVER_LAYER },
   pressed: { backgroundColor: STATE_LAYER },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   label: {
