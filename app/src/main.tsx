@@ -9,6 +9,7 @@ import { RingSpinner } from './components/RingSpinner';
 import { apiBaseUrl } from './config';
 import { LoginScreen } from './LoginScreen';
 import { AppLookContext, buildAppLook, gold, white } from './palette';
+import { initialSafeAreaMetrics } from './platform/safeAreaMetrics';
 import { sessionMaybeStored } from './platform/sessionHint';
 import { styleSystemBars } from './platform/systemBars';
 import { ProfileStore } from './profileStore';
@@ -28,8 +29,10 @@ const SignedInShell = lazy(() => loadShell().then((module) => ({ default: module
  */
 export function QeltanApp({ profileStore, api }: RootProps) {
   const look = buildAppLook();
+  // Known insets let the provider draw the first screen on the first render.
+  const [metrics] = useState(initialSafeAreaMetrics);
   return (
-    <SafeAreaProvider style={styles.fill}>
+    <SafeAreaProvider style={styles.fill} initialMetrics={metrics}>
       <AppLookContext.Provider value={look}>
         <StatusBar style="dark" />
         <View style={[styles.fill, { backgroundColor: look.pageBackground }]}>
