@@ -75,10 +75,19 @@ export function AuthGate({ profileStore, api }: RootProps) {
 
   const showLogin = signedIn === false || (signedIn === null && loginWhilePending);
 
-  // Once the login screen is up, fetch the shell's code in the background, so that it
-  // is there when the sign-in succeeds.
+  // Once the login screen is on screen, fetch the shell's code in the background, so that
+  // it is there when the sign-in succeeds. Only after the first frame is painted: the
+  // shell's bundle runs on the same thread and would hold that frame back.
   useEffect(() => {
-    if (showLogin) void loadShell().catch(() => {});
+    if (!showLogin) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void loadShell().catch(() => {}), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [showLogin]);
 
   if (signedIn) {
