@@ -40,7 +40,13 @@ export interface Settings {
   logLevel: string;
   signInLimits: SignInLimits;
   trustProxy: TrustProxy;
+  /** Connections served at once; beyond them new ones are refused with a 503. 0: no cap. */
+  maxConnections: number;
 }
+
+// Well within one process's reach (each idle connection costs some 10 KB), and far above
+// what a sign-in service in front of phones needs at once.
+export const DEFAULT_MAX_CONNECTIONS = 2_000;
 
 export class SettingsError extends Error {}
 
@@ -217,5 +223,6 @@ export function loadSettings(env: Env = process.env): Settings {
       windowSeconds: whole(env, 'QELTAN_SIGNIN_WINDOW', 600, 1, 7 * 24 * 3600),
     },
     trustProxy: parseTrustProxy(setting(env, 'QELTAN_TRUST_PROXY')),
+    maxConnections: whole(env, 'QELTAN_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 0, 1_000_000),
   };
 }

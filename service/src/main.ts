@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     logLevel: settings.logLevel,
     signInLimits: settings.signInLimits,
     trustProxy: settings.trustProxy,
+    maxConnections: settings.maxConnections,
   });
   idleError = (error) => app.log.warn({ err: error }, 'database connection lost while idle');
 
