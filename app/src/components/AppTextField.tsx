@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useAppTheme } from '../theme';
+import { useAppLook } from '../palette';
 import { webTextDirection } from './DirectionView';
 
 export type AppTextFieldProps = Omit<TextInputProps, 'placeholderTextColor'> & {
@@ -24,8 +24,7 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
   { containerStyle, style, onFocus, onBlur, ...props },
   ref,
 ) {
-  const { app } = useAppTheme();
-  const field = app.textField;
+  const field = useAppLook().textField;
   const [focused, setFocused] = useState(false);
   const border = focused ? field.focusedBorder : field.border;
 
