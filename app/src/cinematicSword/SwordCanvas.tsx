@@ -11,23 +11,12 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { drawSwordFrame, makeSwordKit, type SwordKit } from './painter';
-import { swordHeight } from './swordArea';
+import { bobOffset } from './frame/clock';
+import { canvasOverhang, swordHeight } from './swordArea';
 import { useSwordClock } from './useSwordClock';
 
-/** How far, in logical pixels, the bob moves the sword at its lowest and highest. */
-export const bobAmplitude = 1.8;
-
-// The guard's finials reach a little past the top and bottom of the area, and nothing
-// crops the drawing to it; a Skia canvas cannot draw outside itself, so the canvas
-// overhangs the box by this much above and below while the painter still works in
-// width × 118 from the box's top-left corner.
-export const canvasOverhang = 12;
-
-/** The bob offset at clock value t: level at 0 and 0.5, lowest at 0.25, highest at 0.75. */
-export function bobOffset(t: number): number {
-  'worklet';
-  return bobAmplitude * Math.sin(2 * Math.PI * t);
-}
+export { bobAmplitude, bobOffset } from './frame/clock';
+export { canvasOverhang } from './swordArea';
 
 /** Records the frame for t into a picture, with a kit made for the area's width × 118. */
 export function recordSwordFrame(kit: SwordKit, t: number): SkPicture {
