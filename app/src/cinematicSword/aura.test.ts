@@ -3,7 +3,6 @@
  */
 import { draws, recordCalls, render } from '../../test/swordCanvas';
 import { paintAura } from './aura';
-import { auraShape } from './frame/aura';
 import { argb, swordLayout } from './painter';
 
 const close = (values: number[], expected: number[]) =>
@@ -22,19 +21,15 @@ describe('paintAura on 340 × 118', () => {
     [0.5, 56.699],
   ])('breathes: at t = %p the glow is %p high; the shadow stays put', (t, height) => {
     const calls = draws(recordCalls(aura(t)));
-    // The shadow is the same image in every frame, drawn on whole pixels around it.
-    expect(calls.map((c) => c.op)).toEqual(['drawOval', 'drawImageOptions']);
+    expect(calls.map((c) => c.op)).toEqual(['drawOval', 'drawRRect']);
     close(calls[0].args[0] as number[], [
       213.86 - 228.3984 / 2,
       63.72 - height / 2,
       228.3984,
       height,
     ]);
-    // 210.8 × 10 centred at (176.8, 81.72), with a radius of 20 that the canvas fits.
-    const L = swordLayout(340, 118, t);
-    const shadow = auraShape(L.w, L.h, L.axisY, L.bladeStartX, L.tipX).shadow;
-    close([...Object.values(shadow.rect), shadow.radius], [176.8 - 105.4, 76.72, 210.8, 10, 20]);
-    expect(calls[1].args.slice(0, 2)).toEqual([Math.floor(71.4 - 26), Math.floor(76.72 - 26)]);
+    // 210.8 × 10 centred at (176.8, 81.72); the radius of 20 is scaled to a capsule's 5.
+    close(calls[1].args[0] as number[], [176.8 - 105.4, 76.72, 210.8, 10, 5]);
     close(calls[1].paint!.color, Array.from(argb(0x1a050b18)));
   });
 

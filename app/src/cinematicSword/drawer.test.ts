@@ -2,16 +2,15 @@
  * @jest-environment ./test/skiaEnvironment.js
  */
 // The Skia drawer reuses per size what does not change with the clock. Reuse must not
-// change a pixel: a frame drawn with a kit that earlier frames used, the shadow drawn
-// from its image and the glint band cut to its lit span all give the pixels of drawing
-// everything afresh and in full.
-import { BlurStyle, FilterMode, MipmapMode, Skia, type SkCanvas } from '@shopify/react-native-skia';
+// change a pixel: a frame drawn with a kit that earlier frames used, and the glint band
+// cut to its lit span, give the pixels of drawing everything afresh and in full.
+import type { SkCanvas } from '@shopify/react-native-skia';
 
 import { render, type Pixels } from '../../test/swordCanvas';
 import { swordFrame } from './frame';
 import { argb } from './frame/colour';
 import { disposeSwordKit, drawSwordFrame, makeSwordKit, paintSwordFrame } from './painter';
-import { linearShader, newPaint, skRRect, skRect } from './paints';
+import { linearShader, newPaint, skRect } from './paints';
 
 /** Pixels that differ, reading every fully transparent pixel as the same. */
 function differing(a: Pixels, b: Pixels): string[] {
@@ -40,38 +39,6 @@ describe.each([
       const reused = render(Math.ceil(width), height, (c) => drawSwordFrame(c, kit, t));
       const fresh = render(Math.ceil(width), height, (c) => paintSwordFrame(c, width, height, t));
       expect([t, differing(reused, fresh)]).toEqual([t, []]);
-    }
-    disposeSwordKit(kit);
-  });
-
-  it('the shadow from its image gives the pixels of the blur itself, over the glow too', () => {
-    const kit = makeSwordKit(width, height);
-    const shadow = kit.shapes.aura.shadow;
-    const direct = (canvas: SkCanvas) => {
-      const paint = newPaint(kit.shapes.aura.shadowColor);
-      const blur = Skia.MaskFilter.MakeBlur(BlurStyle.Normal, 8, true);
-      paint.setMaskFilter(blur);
-      canvas.drawRRect(skRRect(shadow), paint);
-    };
-    for (const background of [0x00000000, 0xffffffff, 0x80c9a227]) {
-      const under = (canvas: SkCanvas) => canvas.drawColor(argb(background));
-      const fromImage = render(Math.ceil(width), height, (c) => {
-        under(c);
-        const { shadow: image, shadowX, shadowY, shadowPaint } = kit.aura;
-        c.drawImageOptions(
-          image!,
-          shadowX,
-          shadowY,
-          FilterMode.Linear,
-          MipmapMode.None,
-          shadowPaint,
-        );
-      });
-      const blurred = render(Math.ceil(width), height, (c) => {
-        under(c);
-        direct(c);
-      });
-      expect([background, differing(fromImage, blurred)]).toEqual([background, []]);
     }
     disposeSwordKit(kit);
   });
