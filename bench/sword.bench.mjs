@@ -2,9 +2,9 @@
 // whose module wrapper inflates the JavaScript share): the painter as it was before it
 // reused per size what the clock does not change (the source at BASELINE_COMMIT) against
 // today's, drawing one full 9 s cycle at 120 Hz (1080 frames) at 340 x 118 into a
-// premultiplied surface, flushed each frame. One warm-up cycle each, then interleaved
-// rounds (the order alternates); each round gives a median per frame, and the figures are
-// the medians of the rounds with their spread. Target: today's median at most 0.8x.
+// premultiplied surface, flushed each frame. One warm-up cycle, then rounds of one cycle in
+// which the two painters take turns frame by frame; each round gives a median per frame,
+// and the figures are the medians of the rounds with their spread. Target: today's median at most 0.8x.
 //
 // Env: BENCH_ROUNDS (default 7), QELTAN_SWORD_BENCH_FRAMES (default 1080).
 import { execFileSync } from 'node:child_process';
@@ -115,18 +115,25 @@ function deviceLikeSurface(ck) {
   };
 }
 
-/** One full cycle: milliseconds per frame, sorted. */
-function cycle(surface, canvas, draw) {
+/**
+ * One full cycle for each subject, frame by frame in turns (the order alternates), so a
+ * busy moment of the machine falls on both alike: milliseconds per frame, sorted.
+ */
+function cycles(surface, subjects) {
   const transparent = Float32Array.of(0, 0, 0, 0);
-  const ms = [];
+  const ms = subjects.map(() => []);
   for (let i = 0; i < FRAMES; i++) {
-    const start = process.hrtime.bigint();
-    canvas.clear(transparent);
-    draw(canvas, i / FRAMES);
-    surface.flush();
-    ms.push(Number(process.hrtime.bigint() - start) / 1e6);
+    for (let k = 0; k < subjects.length; k++) {
+      const j = (i + k) % subjects.length;
+      const { canvas, draw } = subjects[j];
+      const start = process.hrtime.bigint();
+      canvas.clear(transparent);
+      draw(canvas, i / FRAMES);
+      surface.flush();
+      ms[j].push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
   }
-  return ms.sort((a, b) => a - b);
+  return ms.map((m) => m.sort((a, b) => a - b));
 }
 
 const quantile = (sorted, q) =>
@@ -162,13 +169,12 @@ async function main() {
         draw: (c, t) => today.drawSwordFrame(c, kit, t),
       },
     ];
-    for (const s of subjects) cycle(surface, s.canvas, s.draw);
+    cycles(surface, subjects);
     const rounds = subjects.map(() => []);
     for (let r = 0; r < ROUNDS; r++) {
-      for (const i of r % 2 ? [1, 0] : [0, 1]) {
-        const ms = cycle(surface, subjects[i].canvas, subjects[i].draw);
-        rounds[i].push({ median: quantile(ms, 0.5), p99: quantile(ms, 0.99) });
-      }
+      cycles(surface, subjects).forEach((ms, i) =>
+        rounds[i].push({ median: quantile(ms, 0.5), p99: quantile(ms, 0.99) }),
+      );
     }
     dispose();
 
@@ -215,8 +221,9 @@ async function main() {
 at ${WIDTH} × ${HEIGHT} into a premultiplied CPU surface with CanvasKit in plain Node
 (esbuild bundles the painter with Skia mapped onto CanvasKit), flushing each frame: the
 painter as it was at \`${BASELINE_COMMIT.slice(0, 7)}\` (every path, paint and filter made
-afresh each frame) against today's, which makes them once per size. One warm-up cycle
-each, then ${ROUNDS} interleaved rounds; medians of the rounds.
+afresh each frame) against today's, which makes them once per size. One warm-up cycle,
+then ${ROUNDS} rounds of one cycle in which the two take turns frame by frame; medians of
+the rounds.
 
 Latest run (${new Date().toISOString().slice(0, 10)}, load average ${(await import('node:os')).loadavg()[0].toFixed(1)} on ${(await import('node:os')).cpus().length} cores):
 
