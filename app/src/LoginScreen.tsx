@@ -17,7 +17,7 @@ import { FilledButton } from './components/FilledButton';
 import { RingSpinner } from './components/RingSpinner';
 import { isNetworkError } from './session';
 import { trimWhiteSpace } from './text';
-import { gold, ink, muted, white } from './theme';
+import { gold, ink, muted, white } from './palette';
 
 const ERROR_RED = '#D93025';
 

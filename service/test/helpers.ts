@@ -108,7 +108,10 @@ export async function startService(
     corsOrigins?: string[];
     dbPath?: string;
     database?: DatabaseTarget;
-  } & Pick<AppOptions, 'signInLimits' | 'trustProxy' | 'timeouts' | 'logLevel'> = {},
+  } & Pick<
+    AppOptions,
+    'signInLimits' | 'trustProxy' | 'timeouts' | 'logLevel' | 'maxConnections'
+  > = {},
 ): Promise<TestService> {
   const database: DatabaseTarget = options.database ?? {
     kind: 'sqlite',
@@ -128,6 +131,7 @@ export async function startService(
     signInLimits: options.signInLimits,
     trustProxy: options.trustProxy,
     timeouts: options.timeouts,
+    maxConnections: options.maxConnections,
     logStream: new Writable({
       write(chunk: Buffer, _encoding, done) {
         logged += chunk.toString('utf8');

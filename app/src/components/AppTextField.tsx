@@ -1,7 +1,7 @@
 import { forwardRef, useState } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps, type ViewStyle } from 'react-native';
 
-import { useAppTheme } from '../theme';
+import { useAppLook } from '../palette';
 
 export type AppTextFieldProps = Omit<TextInputProps, 'placeholderTextColor'> & {
   /** Style of the outlined box around the input. */
@@ -16,8 +16,7 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
   { containerStyle, style, onFocus, onBlur, ...props },
   ref,
 ) {
-  const { app } = useAppTheme();
-  const field = app.textField;
+  const field = useAppLook().textField;
   const [focused, setFocused] = useState(false);
   const border = focused ? field.focusedBorder : field.border;
 
