@@ -1,6 +1,9 @@
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
+  // The first test of a suite pays for loading React Native, Paper or Skia cold; on a busy
+  // machine that alone can take longer than Jest's default 5 s.
+  testTimeout: 20_000,
   // Worklets' own resolver picks its JavaScript (non-native) implementation under Jest.
   resolver: 'react-native-worklets/jest/resolver.js',
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],

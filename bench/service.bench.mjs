@@ -1,32 +1,60 @@
-// The sign-in service on loopback: session checks per second (GET /api/v1/session with a
-// live token, autocannon) beside a minimal Fastify route that only replies 200, measured
-// in the same run, and the 99th percentile latency of each. Both servers run as child
-// processes the same way (node, one process each); the service as operators run it, on a
-// fresh SQLite file (and on PostgreSQL when its binaries are installed), logging its one
-// line per request. Target: the service on SQLite at least 0.5 of the minimal route's rate.
+// The sign-in service on loopback: session checks per second (GET /api/v1/session with live
+// tokens, autocannon), in one run:
 //
-// The servers are measured in turns, BENCH_ROUNDS times, and each figure is the median of its
-// rounds, so a burst of other work on a shared machine does not land on one side only.
+// - an empty Fastify route that only replies 200, and the "floor": a Fastify route that
+//   does a session check's work and nothing else (the Bearer token read, its SHA-256, one
+//   SQLite read of the same row, the same JSON reply and headers; no log, no hooks);
+// - the service as operators run it (node service/src/main.ts, NODE_ENV=production, its
+//   log line per request) on SQLite with 1, 2 and 4 workers (QELTAN_WORKERS);
+// - the service, one worker, on a database of 1 million sessions and 100 000 codes,
+//   asked about 4096 different live sessions spread through it;
+// - the service, one worker, on PostgreSQL when its binaries are installed.
+//
+// Targets: one worker at least 0.9x the floor; 4 workers at least 3x one worker; the big
+// database at least 0.9x the empty one.
+//
+// Every server is measured in turn within each round, BENCH_ROUNDS rounds, starting with a
+// different one each round, so a burst of other work on a shared machine does not land on
+// one side only. Each figure is the median of its rounds; each ratio is the median of the
+// per-round ratios, with their range. Single-process servers share one CPU, a service of N
+// workers has N CPUs starting at that one, and the load generator (BENCH_LOAD_THREADS
+// threads) has CPUs of its own (taskset, where the machine has enough).
+//
+// The big database is seeded once (a single transaction of prepared inserts) and kept under
+// $TMPDIR/qeltan-bench-cache, keyed by the schema, for later runs; each run works on a copy.
 //
 // Env: BENCH_SECONDS (default 3 per measurement), BENCH_ROUNDS (default 5),
-// BENCH_CONNECTIONS (default 20), BENCH_BASELINE_ROOT (another checkout, e.g. of main: its
-// service on SQLite is measured in the same turns, to compare a change with what it replaces).
+// BENCH_CONNECTIONS (default 64), BENCH_LOAD_THREADS (default 4).
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash, hash, randomBytes } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const WARM_UP_SECONDS = 2;
 
-const MINIMAL = `
+const BIG_SESSIONS = 1_000_000;
+const BIG_CODES = 100_000;
+const BIG_TOKENS = 4096;
+
+const EMPTY = `
 import Fastify from 'fastify';
 const app = Fastify();
 app.get('/ok', (_request, reply) => { reply.code(200).send(); });
@@ -34,22 +62,53 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write('listening on http://127.0.0.1:' + app.server.address().port + '\\n');
 `;
 
-// Both servers on one CPU and the load generator on another, where the machine allows:
-// otherwise the scheduler moving them about is most of the spread between runs.
-const CPUS = availableParallelism();
-const SERVER_CPU = CPUS >= 4 ? 2 : null;
-const CLIENT_CPU = CPUS >= 4 ? 3 : null;
-const TASKSET = spawnSync('taskset', ['--version']).status === 0;
+// The same statement as the service's session look-up, prepared once, on the same file.
+const FLOOR = `
+import { hash } from 'node:crypto';
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+const db = new Database(process.env.FLOOR_DB, { fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const lookup = db.prepare(\`SELECT s.id, s.code_id, s.device_id, s.created_at, s.last_used_at,
+    s.end_reason, c.disabled_at, c.expires_at
+    FROM sessions s JOIN codes c ON c.id = s.code_id WHERE s.token_hash = ?\`);
+const ACTIVE = JSON.stringify({ status: 'active' });
+const INVALID = JSON.stringify({ error: 'session_invalid' });
+const BEARER = /^Bearer +(\\S+) *$/i;
+const app = Fastify();
+app.get('/api/v1/session', (request, reply) => {
+  const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+  const row = token === undefined ? undefined : lookup.get(hash('sha256', token, 'hex'));
+  const live = row !== undefined && row.disabled_at === null && row.end_reason === null;
+  reply
+    .code(live ? 200 : 401)
+    .header('Cache-Control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send(live ? ACTIVE : INVALID);
+});
+await app.listen({ host: '127.0.0.1', port: 0 });
+process.stdout.write('listening on http://127.0.0.1:' + app.server.address().port + '\\n');
+`;
 
-function pinned(command, cpu) {
-  return TASKSET && cpu !== null ? ['taskset', '-c', String(cpu), ...command] : command;
+// Where the machine allows: single-process servers on SERVER_CPU, a service of N workers on
+// N CPUs from there, the load generator on the CPUs after the widest service's.
+const MAX_WORKERS = 4;
+const CPUS = availableParallelism();
+const SERVER_CPU = 2;
+const PIN = CPUS >= SERVER_CPU + MAX_WORKERS + LOAD_THREADS;
+const TASKSET = PIN && spawnSync('taskset', ['--version']).status === 0;
+const cpuRange = (first, count) => (count === 1 ? String(first) : `${first}-${first + count - 1}`);
+const CLIENT_CPUS = cpuRange(SERVER_CPU + MAX_WORKERS, LOAD_THREADS);
+
+function pinned(command, cpus) {
+  return TASKSET ? ['taskset', '-c', cpus, ...command] : command;
 }
 
 /** Starts a server child and resolves with its URL once it prints its ready line. */
-function start(args, env = {}, cwd = root) {
-  const [command, ...rest] = pinned([process.execPath, ...args], SERVER_CPU);
+function start(args, env = {}, cpus = 1) {
+  const [command, ...rest] = pinned([process.execPath, ...args], cpuRange(SERVER_CPU, cpus));
   const child = spawn(command, rest, {
-    cwd,
+    cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
@@ -72,33 +131,24 @@ function stop({ child }) {
   });
 }
 
-function load(url, headers, seconds) {
-  return autocannon({
-    url,
-    headers,
+async function load(subject, seconds) {
+  const result = await autocannon({
+    url: subject.url,
+    ...(subject.requests ? { requests: subject.requests } : { headers: subject.headers }),
     connections: CONNECTIONS,
+    workers: LOAD_THREADS,
     duration: seconds,
   });
-}
-
-async function measure(name, url, headers) {
-  const result = await load(url, headers, SECONDS);
   const failed = result.non2xx + result.errors + result.timeouts;
-  if (failed > 0) throw new Error(`${name}: ${failed} replies were not 2xx`);
-  return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
+  if (failed > 0) throw new Error(`${subject.name}: ${failed} replies were not 2xx`);
+  return { rps: result.requests.total / seconds, p99: result.latency.p99 };
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-function summary(name, rounds) {
-  return {
-    name,
-    rps: median(rounds.map((r) => r.rps)),
-    p99: median(rounds.map((r) => r.p99)),
-    total: rounds.reduce((sum, r) => sum + r.total, 0),
-    spread: rounds.map((r) => r.rps.toFixed(0)).join(' / '),
-  };
-}
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
 
 /** A throw-away PostgreSQL server, from the service tests' helper; null without binaries. */
 async function startPostgres() {
@@ -137,105 +187,247 @@ async function startPostgres() {
   };
 }
 
-/** Issues a code with the admin command, signs in, and gives the session check's request. */
-async function sessionCheck(env, cwd = root) {
-  const created = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'service/src/cli.ts', 'codes', 'create', '--devices', '0', '--json'],
-    { cwd, env: { ...process.env, ...env }, encoding: 'utf8' },
-  );
-  if (created.status !== 0) throw new Error(`admin: ${created.stderr}`);
-  const { code } = JSON.parse(created.stdout);
-  const service = await start(['--import', 'tsx', 'service/src/main.ts'], env, cwd);
-  const signIn = await fetch(`${service.url}/api/v1/activate`, {
+function admin(env, ...args) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/cli.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`admin ${args.join(' ')}: ${run.stderr}`);
+  return run.stdout;
+}
+
+/** Issues a code with the admin command and signs in with it; the session token. */
+async function signIn(url, env) {
+  const { code } = JSON.parse(admin(env, 'codes', 'create', '--devices', '0', '--json'));
+  const reply = await fetch(`${url}/api/v1/activate`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ code, device_id: randomBytes(16).toString('hex') }),
   });
-  const { session_token: token } = await signIn.json();
-  if (!token) throw new Error(`sign-in refused: ${signIn.status}`);
-  return {
-    server: service,
-    url: `${service.url}/api/v1/session`,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-  };
+  const { session_token: token } = await reply.json();
+  if (!token) throw new Error(`sign-in refused: ${reply.status}`);
+  return token;
+}
+
+const checkHeaders = (token) => ({
+  'Content-Type': 'application/json',
+  Authorization: `Bearer ${token}`,
+});
+
+// The seeded sessions' tokens follow from their number, so the bench can ask about them.
+const seededToken = (n) => createHash('sha256').update(`qeltan bench ${n}`).digest('base64url');
+// Every fifth seeded session has ended; the others are live.
+const seededLive = (n) => n % 5 !== 0;
+
+/**
+ * A database of BIG_SESSIONS sessions over BIG_CODES codes, with its secret file beside
+ * it: made once into the cache, copied into `work` on every run.
+ */
+function bigDatabase(work) {
+  const schema = readFileSync(join(root, 'service/src/storage/schema.ts'));
+  const key = createHash('sha256')
+    .update(schema)
+    .update(`${BIG_SESSIONS} ${BIG_CODES} 1`)
+    .digest('hex')
+    .slice(0, 16);
+  const cacheDir = join(tmpdir(), 'qeltan-bench-cache');
+  const cached = join(cacheDir, `big-${key}.db`);
+  if (!existsSync(cached) || !existsSync(`${cached}.secret`)) {
+    mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+    const draft = join(work, 'seed.db');
+    const began = performance.now();
+    // The service's own set-up: tables, migrations and the secret file.
+    admin({ QELTAN_DB: draft, QELTAN_SECRET: '' }, 'codes', 'list');
+    const db = new Database(draft);
+    db.pragma('synchronous = OFF');
+    const now = Date.now();
+    const insertCode = db.prepare(
+      'INSERT INTO codes (code_hash, label, device_limit, created_at) VALUES (?, NULL, 0, ?)',
+    );
+    const insertSession = db.prepare(
+      `INSERT INTO sessions (code_id, device_id, token_hash, created_at, last_used_at, ended_at, end_reason)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const firstCode = db.prepare('SELECT coalesce(max(id), 0) + 1 AS id FROM codes').get().id;
+    db.transaction(() => {
+      for (let i = 0; i < BIG_CODES; i++) {
+        insertCode.run(hash('sha256', `bench code ${i}`, 'hex'), now);
+      }
+      for (let n = 0; n < BIG_SESSIONS; n++) {
+        const live = seededLive(n);
+        insertSession.run(
+          firstCode + (n % BIG_CODES),
+          `bench-device-${n}`,
+          hash('sha256', seededToken(n), 'hex'),
+          now,
+          now,
+          live ? null : now,
+          live ? null : 'replaced',
+        );
+      }
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    renameSync(`${draft}.secret`, `${cached}.secret`);
+    renameSync(draft, cached);
+    console.log(`seeded the big database in ${((performance.now() - began) / 1000).toFixed(1)} s`);
+  }
+  const copy = join(work, 'big.db');
+  copyFileSync(cached, copy);
+  copyFileSync(`${cached}.secret`, `${copy}.secret`);
+  return copy;
+}
+
+/** Live seeded sessions spread through the big database, as requests for autocannon. */
+function bigRequests() {
+  const requests = [];
+  const step = Math.floor(BIG_SESSIONS / BIG_TOKENS);
+  for (let n = 1; requests.length < BIG_TOKENS; n += step) {
+    const live = seededLive(n) ? n : n + 1;
+    requests.push({ method: 'GET', headers: checkHeaders(seededToken(live)) });
+  }
+  return requests;
 }
 
 async function main() {
-  if (TASKSET && CLIENT_CPU !== null) {
-    spawnSync('taskset', ['-a', '-p', '-c', String(CLIENT_CPU), String(process.pid)], {
+  if (TASKSET) {
+    spawnSync('taskset', ['-a', '-p', '-c', CLIENT_CPUS, String(process.pid)], {
       stdio: 'ignore',
     });
   }
   const work = mkdtempSync(join(tmpdir(), 'qeltan-bench-'));
   const common = {
-    QELTAN_SECRET: randomBytes(32).toString('base64url'),
     QELTAN_HOST: '127.0.0.1',
     QELTAN_PORT: '0',
     QELTAN_CORS_ORIGINS: '',
     NODE_ENV: 'production',
     ...(process.env.QELTAN_LOG_LEVEL ? { QELTAN_LOG_LEVEL: process.env.QELTAN_LOG_LEVEL } : {}),
   };
+  const shared = { ...common, QELTAN_SECRET: randomBytes(32).toString('base64url') };
   const servers = [];
   let postgres = null;
-  try {
-    const minimal = await start(['--input-type=module', '-e', MINIMAL]);
-    servers.push(minimal);
-    const subjects = [
+  const service = async (env, workers) => {
+    const server = await start(
+      ['--import', 'tsx', 'service/src/main.ts'],
       {
-        name: 'minimal Fastify route (200, empty)',
-        url: `${minimal.url}/ok`,
-        headers: {},
+        ...env,
+        QELTAN_WORKERS: String(workers),
       },
-    ];
-    const sqlite = await sessionCheck({ ...common, QELTAN_DB: join(work, 'qeltan.db') });
-    servers.push(sqlite.server);
-    subjects.push({ name: 'GET /api/v1/session, SQLite', ...sqlite });
-    const baselineRoot = process.env.BENCH_BASELINE_ROOT;
-    if (baselineRoot) {
-      const env = { ...common, QELTAN_DB: join(work, 'baseline.db') };
-      const baseline = await sessionCheck(env, baselineRoot);
-      servers.push(baseline.server);
-      subjects.push({ name: `GET /api/v1/session, SQLite, ${baselineRoot}`, ...baseline });
+      workers,
+    );
+    servers.push(server);
+    return server;
+  };
+  try {
+    const subjects = [];
+    const empty = await start(['--input-type=module', '-e', EMPTY]);
+    servers.push(empty);
+    subjects.push({
+      id: 'empty',
+      name: 'empty Fastify route (200, no body)',
+      url: `${empty.url}/ok`,
+    });
+
+    // One SQLite file for the services of 1, 2 and 4 workers and for the floor route.
+    const sqliteEnv = { ...shared, QELTAN_DB: join(work, 'qeltan.db') };
+    let token = null;
+    for (const workers of [1, 2, 4]) {
+      const server = await service(sqliteEnv, workers);
+      token ??= await signIn(server.url, sqliteEnv);
+      subjects.push({
+        id: `w${workers}`,
+        name: `service, SQLite, ${workers} worker${workers === 1 ? '' : 's'}`,
+        url: `${server.url}/api/v1/session`,
+        headers: checkHeaders(token),
+      });
     }
+    const floor = await start(['--input-type=module', '-e', FLOOR], {
+      FLOOR_DB: sqliteEnv.QELTAN_DB,
+    });
+    servers.push(floor);
+    subjects.splice(1, 0, {
+      id: 'floor',
+      name: 'floor route (SHA-256, one SQLite read, JSON; no log)',
+      url: `${floor.url}/api/v1/session`,
+      headers: checkHeaders(token),
+    });
+
+    // Its secret is the file that was made beside it with it.
+    const bigEnv = { ...common, QELTAN_SECRET: '', QELTAN_DB: bigDatabase(work) };
+    const big = await service(bigEnv, 1);
+    subjects.push({
+      id: 'big',
+      name: `service, SQLite, 1 worker, ${BIG_SESSIONS / 1e6} M sessions, ${BIG_CODES / 1000} k codes`,
+      url: `${big.url}/api/v1/session`,
+      requests: bigRequests(),
+    });
+
     postgres = await startPostgres();
     if (postgres) {
-      const shared = await sessionCheck({ ...common, QELTAN_DATABASE_URL: postgres.url });
-      servers.push(shared.server);
-      subjects.push({ name: 'GET /api/v1/session, PostgreSQL', ...shared });
+      const env = { ...shared, QELTAN_DATABASE_URL: postgres.url };
+      const server = await service(env, 1);
+      subjects.push({
+        id: 'pg',
+        name: 'service, PostgreSQL, 1 worker',
+        url: `${server.url}/api/v1/session`,
+        headers: checkHeaders(await signIn(server.url, env)),
+      });
     } else {
       console.log('no PostgreSQL binaries: the PostgreSQL figure is left out');
     }
 
-    for (const subject of subjects) await load(subject.url, subject.headers, WARM_UP_SECONDS);
-    const rounds = subjects.map(() => []);
+    for (const subject of subjects) await load(subject, WARM_UP_SECONDS);
+    const rounds = new Map(subjects.map((subject) => [subject.id, []]));
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [index, subject] of subjects.entries()) {
-        rounds[index].push(await measure(subject.name, subject.url, subject.headers));
+      for (let i = 0; i < subjects.length; i++) {
+        const subject = subjects[(round + i) % subjects.length];
+        rounds.get(subject.id).push(await load(subject, SECONDS));
       }
     }
-    const rows = subjects.map((subject, index) => summary(subject.name, rounds[index]));
-    const base = rows[0];
 
     console.log(
-      `\nloopback, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s in turns ` +
-        `after ${WARM_UP_SECONDS} s of warm-up each; medians` +
-        (TASKSET && SERVER_CPU !== null
-          ? `; servers on CPU ${SERVER_CPU}, load generator on CPU ${CLIENT_CPU}`
-          : ''),
+      `\nloopback, ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, ${ROUNDS} rounds ` +
+        `of ${SECONDS} s in turns after ${WARM_UP_SECONDS} s of warm-up each; medians` +
+        (TASKSET
+          ? `; single processes on CPU ${SERVER_CPU}, N workers on CPUs ` +
+            `${SERVER_CPU}.., load generator on CPUs ${CLIENT_CPUS}`
+          : '; not pinned to CPUs'),
     );
-    console.log('| server | requests/s | ratio | p99 latency | requests | rounds (requests/s) |');
-    console.log('|---|---|---|---|---|---|');
-    for (const row of rows) {
+    console.log('| server | requests/s | p99 latency | rounds (requests/s) |');
+    console.log('|---|---|---|---|');
+    for (const subject of subjects) {
+      const figures = rounds.get(subject.id);
       console.log(
-        `| ${row.name} | ${row.rps.toFixed(0)} | ${(row.rps / base.rps).toFixed(2)} | ` +
-          `${row.p99} ms | ${row.total} | ${row.spread} |`,
+        `| ${subject.name} | ${median(figures.map((r) => r.rps)).toFixed(0)} | ` +
+          `${median(figures.map((r) => r.p99))} ms | ` +
+          `${figures.map((r) => r.rps.toFixed(0)).join(' / ')} |`,
       );
     }
-    const ratio = rows[1].rps / base.rps;
-    console.log(
-      `\ntarget: SQLite session checks >= 0.5 of the minimal route: ${ratio >= 0.5 ? 'met' : 'MISSED'}`,
-    );
+
+    const ratio = (of, to) => {
+      const each = rounds.get(of).map((r, i) => r.rps / rounds.get(to)[i].rps);
+      return { median: median(each), low: Math.min(...each), high: Math.max(...each) };
+    };
+    const targets = [
+      ['service (1 worker) / floor route', 'w1', 'floor', 0.9],
+      ['service (1 worker) / empty route', 'w1', 'empty', null],
+      ['floor route / empty route', 'floor', 'empty', null],
+      ['2 workers / 1 worker', 'w2', 'w1', null],
+      ['4 workers / 1 worker', 'w4', 'w1', 3],
+      ['1 M sessions / empty database', 'big', 'w1', 0.9],
+      ...(postgres ? [['PostgreSQL / SQLite (1 worker each)', 'pg', 'w1', null]] : []),
+    ];
+    console.log('\n| ratio | median | range over rounds | target |');
+    console.log('|---|---|---|---|');
+    for (const [name, of, to, target] of targets) {
+      const r = ratio(of, to);
+      const verdict =
+        target === null ? 'none' : `>= ${target}: ${r.median >= target ? 'met' : 'MISSED'}`;
+      console.log(
+        `| ${name} | ${r.median.toFixed(2)} | ${r.low.toFixed(2)} to ${r.high.toFixed(2)} | ${verdict} |`,
+      );
+    }
   } finally {
     await Promise.all(servers.map(stop));
     await postgres?.stop();

@@ -171,6 +171,9 @@ async function main() {
     QELTAN_SECRET: randomBytes(32).toString('base64url'),
     QELTAN_HOST: host,
     QELTAN_PORT: String(apiPort),
+    // Two workers: the browser's requests meet the cluster as in production, without a
+    // process per core on a machine that is running the rest of the suite too.
+    QELTAN_WORKERS: process.env.QELTAN_WORKERS ?? '2',
     QELTAN_CORS_ORIGINS: webUrl,
     QELTAN_E2E_ROOT: root,
     QELTAN_E2E_WEB_PORT: String(webPort),

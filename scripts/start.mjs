@@ -110,6 +110,8 @@ export function plan(env, args, interfaces) {
     serviceEnv: {
       QELTAN_HOST: serviceHost,
       QELTAN_PORT: String(servicePort),
+      // One process is plenty for a developer and keeps the log in one order.
+      QELTAN_WORKERS: env.QELTAN_WORKERS ?? '1',
       QELTAN_CORS_ORIGINS:
         env.QELTAN_CORS_ORIGINS ?? webHosts.map((host) => `http://${host}:${webPort}`).join(','),
     },

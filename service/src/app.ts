@@ -1,8 +1,4 @@
-import {
-  STATUS_CODES,
-  type ServerOptions as HttpServerOptions,
-  type ServerResponse,
-} from 'node:http';
+import type { ServerOptions as HttpServerOptions } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import { isIP, type Socket } from 'node:net';
 
@@ -25,11 +21,17 @@ import {
   newSessionToken,
   normalizeCode,
 } from './credentials.js';
-import { DEFAULT_SESSION_LIFETIME, type SignInLimits, type TrustProxy } from './config.js';
+import {
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_SESSION_LIFETIME,
+  type SignInLimits,
+  type TrustProxy,
+} from './config.js';
 import { startHousekeeping, type HousekeepingSettings } from './housekeeping.js';
 import { OPENAPI } from './openapi.js';
 import { refusal, type RefusalCode } from './refusals.js';
 import type { FailureLimit, SessionLifetime, Storage } from './storage/index.js';
+import { clientErrorHandler, lacksHost, manageConnections, replyOn } from './transport.js';
 
 export interface AppOptions {
   storage: Storage;
@@ -53,6 +55,8 @@ export interface AppOptions {
   sessionLifetime?: SessionLifetime;
   /** Tidy the database in the background; nothing is tidied when absent. */
   housekeeping?: HousekeepingSettings;
+  /** Connections served at once (0: no cap); the default when absent. */
+  maxConnections?: number;
 }
 
 export interface Timeouts {
@@ -62,9 +66,21 @@ export interface Timeouts {
   requestMs: number;
   /** How often the server looks for clients past those limits. */
   checkEveryMs: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  keepAliveMs: number;
+  /** How long a connection being closed still drains what the client sends. */
+  lingerMs: number;
 }
 
-const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 15_000, checkEveryMs: 1_000 };
+// The app makes one request per connection, so an idle connection is worth little;
+// a few seconds still lets a client that does reuse them reuse them.
+const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 15_000,
+  checkEveryMs: 1_000,
+  keepAliveMs: 5_000,
+  lingerMs: 2_000,
+};
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   perAddress: 10,
@@ -167,42 +183,6 @@ export function addressSubject(ip: string | undefined): string {
     .join(':')}::/64`;
 }
 
-/** The reply Node is making on a connection, if a request is being served there. */
-const replyOn = (socket: Socket) =>
-  (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage ?? undefined;
-
-/**
- * A client that broke HTTP itself (headers too large or too slow, a malformed request):
- * answer in the same JSON as every other refusal, then hang up.
- */
-function clientError(
-  this: FastifyInstance,
-  error: NodeJS.ErrnoException & { rawPacket?: unknown },
-  socket: Socket,
-) {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const code: RefusalCode =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? 'request_timeout'
-      : error.code === 'HPE_HEADER_OVERFLOW'
-        ? 'headers_too_large'
-        : 'bad_request';
-  this.log.debug({ reason: error.code, refused: code }, 'client error');
-  // Not into the middle of a reply already on its way.
-  if (socket.writable && !replyOn(socket)?.headersSent) {
-    const { status, body } = refusal(code);
-    const text = JSON.stringify(body);
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-        'Content-Type: application/json; charset=utf-8\r\n' +
-        `Content-Length: ${Buffer.byteLength(text)}\r\n` +
-        'Cache-Control: no-store\r\nConnection: close\r\n\r\n' +
-        text,
-    );
-  }
-  socket.destroy();
-}
-
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { storage, secret } = options;
   const limits = options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS;
@@ -213,15 +193,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     headersTimeout: timeouts.headersMs,
     requestTimeout: timeouts.requestMs,
     connectionsCheckingInterval: timeouts.checkEveryMs,
+    // Answered below in our JSON instead of Node's bare 400.
+    requireHostHeader: false,
   };
   const common: FastifyServerOptions = {
     bodyLimit: BODY_LIMIT,
     requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     // Fastify takes a hop count too, though its types leave it out.
     trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
     // While shutting down, the hook below answers in our own JSON.
     return503OnClosing: false,
-    clientErrorHandler: clientError,
+    clientErrorHandler: clientErrorHandler(timeouts.lingerMs),
     // One line per request is written below, without bodies, tokens, codes or headers.
     logController: new LogController({ disableRequestLogging: true }),
     logger: {
@@ -243,6 +226,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
   app.removeContentTypeParser('application/json');
+  // Without a parser of its own, plain text is refused as every other type is.
+  app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(request.headers['content-type'] ?? '');
     if (charset && !/^utf-?8$/i.test(charset[1]!)) {
@@ -257,6 +242,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return;
     }
     parseJson(request, text, done);
+  });
+
+  manageConnections(app, {
+    tls: Boolean(options.tls),
+    limits: {
+      lingerMs: timeouts.lingerMs,
+      maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    },
   });
 
   // Closing the server waits for every connection to end, and one that never sent a
@@ -286,6 +279,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (closing) {
       reply.header('Connection', 'close');
       refuse(reply, 'unavailable');
+      return;
+    }
+    if (lacksHost(request.raw)) {
+      reply.header('Connection', 'close');
+      refuse(reply, 'bad_request');
       return;
     }
     // For an operator tracing a proxy set-up; the redaction above keeps credentials out.

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -49,7 +50,15 @@ export interface Settings {
   trustProxy: TrustProxy;
   sessionLifetime: SessionLifetime;
   housekeeping: HousekeepingSettings;
+  /** Connections served at once; beyond them new ones are refused with a 503. 0: no cap. */
+  maxConnections: number;
+  /** Processes serving requests on one port; 1 serves them in this process itself. */
+  workers: number;
 }
+
+// Well within one process's reach (each idle connection costs some 10 KB), and far above
+// what a sign-in service in front of phones needs at once.
+export const DEFAULT_MAX_CONNECTIONS = 2_000;
 
 export class SettingsError extends Error {}
 
@@ -212,6 +221,15 @@ export function sessionLifetime(env: Env = process.env): SessionLifetime {
     idleMs: seconds('QELTAN_SESSION_IDLE', DEFAULT_SESSION_LIFETIME.idleMs),
   };
 }
+/**
+ * Past this, more workers on one machine mostly add memory: SQLite takes one writer at a
+ * time, and each worker holds its own database connections.
+ */
+export const MAX_DEFAULT_WORKERS = 8;
+const MAX_WORKERS = 64;
+
+export const defaultWorkers = (): number =>
+  Math.max(1, Math.min(availableParallelism(), MAX_DEFAULT_WORKERS));
 
 export function loadSettings(env: Env = process.env): Settings {
   const certFile = setting(env, 'QELTAN_TLS_CERT');
@@ -271,5 +289,7 @@ export function loadSettings(env: Env = process.env): Settings {
           86_400,
         ) * 1000,
     },
+    maxConnections: whole(env, 'QELTAN_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 0, 1_000_000),
+    workers: whole(env, 'QELTAN_WORKERS', defaultWorkers(), 1, MAX_WORKERS),
   };
 }

@@ -7,7 +7,8 @@ import pino from 'pino';
 
 import { buildApp } from './app.js';
 import { openServiceState, StartupError } from './bootstrap.js';
-import { loadSettings } from './config.js';
+import { announceListening, failStartup, isWorker, onStopRequest, runPrimary } from './cluster.js';
+import { loadSettings, type Settings } from './config.js';
 
 function readPem(file: string, setting: string): Buffer {
   try {
@@ -19,19 +20,31 @@ function readPem(file: string, setting: string): Buffer {
 
 const SHUTDOWN_GRACE_MS = 20_000;
 
-async function main(): Promise<void> {
-  const settings = loadSettings();
-  const tls = settings.tls && {
+const readTls = (settings: Settings) =>
+  settings.tls && {
     cert: readPem(settings.tls.certFile, 'QELTAN_TLS_CERT'),
     key: readPem(settings.tls.keyFile, 'QELTAN_TLS_KEY'),
   };
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  if (settings.workers > 1 && !isWorker) {
+    return runPrimary(settings, async () => {
+      readTls(settings);
+      const { storage } = await openServiceState(settings.database, settings.secret);
+      await storage.close();
+    });
+  }
+  const tls = readTls(settings);
   let idleError: (error: Error) => void = () => {};
   const { storage, secret } = await openServiceState(settings.database, settings.secret, {
     onIdleError: (error) => idleError(error),
   });
-  // Written in batches of 4 KB: a write per request line would cost more than the
+  // Written in batches of about 4 KB: a write per request line would cost more than the
   // request itself. Lines wait at most a second, and are flushed before every exit below.
-  const log = pino.destination({ dest: 2, sync: true, minLength: 4096 });
+  // No write is longer than PIPE_BUF, so workers sharing one standard error never split
+  // each other's lines.
+  const log = pino.destination({ dest: 2, sync: true, minLength: 3584, maxWrite: 4096 });
   setInterval(() => log.flush(), 1000).unref();
   const exit = (code: number): never => {
     log.flushSync();
@@ -48,6 +61,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     sessionLifetime: settings.sessionLifetime,
     housekeeping: settings.housekeeping,
+    maxConnections: settings.maxConnections,
   });
   idleError = (error) => app.log.warn({ err: error }, 'database connection lost while idle');
 
@@ -55,11 +69,12 @@ async function main(): Promise<void> {
   // is bounded by the request time limit), then close the database. A second signal, or
   // requests still running after the grace period, end the process at once.
   let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      app.log.warn({ signal }, 'second signal: exiting now');
-      exit(1);
-    }
+  const exitNow = (signal: string) => {
+    app.log.warn({ signal }, 'second signal: exiting now');
+    exit(1);
+  };
+  const stop = (signal: string) => {
+    if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'shutting down');
     const force = setTimeout(() => {
@@ -82,8 +97,7 @@ async function main(): Promise<void> {
         },
       );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  onStopRequest(stop, exitNow);
 
   try {
     await app.listen({ host: settings.host, port: settings.port });
@@ -95,12 +109,9 @@ async function main(): Promise<void> {
   }
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  process.stdout.write(`listening on ${tls ? 'https' : 'http'}://${host}:${port}\n`);
+  announceListening(`${tls ? 'https' : 'http'}://${host}:${port}`);
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(
-    `qeltan service: ${error instanceof Error ? error.message : String(error)}\n`,
-  );
-  process.exit(1);
+  failStartup(error instanceof Error ? error.message : String(error));
 });

@@ -45,7 +45,8 @@ describe('sign-in', () => {
       ['a numeric device id', JSON.stringify({ code, device_id: 12345678 })],
       ['a device id of 7 characters', JSON.stringify({ code, device_id: 'abcdefg' })],
       ['a device id of 129 characters', JSON.stringify({ code, device_id: 'a'.repeat(129) })],
-      ['text instead of JSON', `code=${code}`, 'text/plain'],
+      // Declared as JSON; plain text declared as such gets a 415 (see the hostile requests).
+      ['text instead of JSON', `code=${code}`],
     ];
     for (const [name, body, contentType] of cases) {
       await t.test(name, async () => assertRefusal(await post(body, contentType), 'bad_request'));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
+import { Agent, request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
@@ -342,7 +342,7 @@ describe('service process', () => {
     assert.equal(server.output().stdout, line);
   });
 
-  test('serves HTTPS with the configured certificate and key', async (t) => {
+  test('serves HTTPS with the configured certificate and key, up to QELTAN_MAX_CONNECTIONS at once', async (t) => {
     const dir = tempDir(t);
     const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
     execFileSync(
@@ -372,20 +372,29 @@ describe('service process', () => {
       QELTAN_DB: join(dir, 'qeltan.db'),
       QELTAN_TLS_CERT: cert,
       QELTAN_TLS_KEY: key,
+      QELTAN_MAX_CONNECTIONS: '1',
+      // The cap is each worker's: with several, the next connection goes to another one.
+      QELTAN_WORKERS: '1',
     });
     t.after(() => server.child.kill('SIGKILL'));
     const match = /^listening on (https:\/\/127\.0\.0\.1:\d+)\n$/.exec(await server.ready);
     assert.ok(match);
-    const body = await new Promise<string>((resolve, reject) => {
-      httpsRequest(`${match[1]}/api/v1/session`, { ca: readFileSync(cert) }, (res) => {
-        let text = '';
-        res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-        res.on('end', () => resolve(`${res.statusCode} ${text}`));
-      })
-        .on('error', reject)
-        .end();
-    });
-    assert.match(body, /^401 \{"error":"session_invalid"/);
+    const ca = readFileSync(cert);
+    const get = (agent: Agent | false) =>
+      new Promise<string>((resolve, reject) => {
+        httpsRequest(`${match[1]}/api/v1/session`, { ca, agent }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+          res.on('end', () => resolve(`${res.statusCode} ${text}`));
+        })
+          .on('error', reject)
+          .end();
+      });
+    // This agent keeps its connection open after the reply: the one connection allowed.
+    const holder = new Agent({ ca, keepAlive: true });
+    t.after(() => holder.destroy());
+    assert.match(await get(holder), /^401 \{"error":"session_invalid"/);
+    assert.match(await get(false), /^503 \{"error":"unavailable"/);
   });
 
   test('refuses bad settings with a message and exit code 1', async (t) => {

@@ -111,7 +111,7 @@ export async function startService(
     database?: DatabaseTarget;
   } & Pick<
     AppOptions,
-    'signInLimits' | 'trustProxy' | 'timeouts' | 'logLevel' | 'sessionLifetime'
+    'signInLimits' | 'trustProxy' | 'timeouts' | 'logLevel' | 'sessionLifetime' | 'maxConnections'
   > = {},
 ): Promise<TestService> {
   const database: DatabaseTarget = options.database ?? {
@@ -133,6 +133,7 @@ export async function startService(
     trustProxy: options.trustProxy,
     timeouts: options.timeouts,
     sessionLifetime: options.sessionLifetime,
+    maxConnections: options.maxConnections,
     logStream: new Writable({
       write(chunk: Buffer, _encoding, done) {
         logged += chunk.toString('utf8');

@@ -118,9 +118,14 @@ describe('hostile requests', () => {
         refusal: 'unsupported_media_type',
       },
       {
-        name: 'text/plain (read as text, so not an object)',
+        name: 'text/plain',
         parts: [post(activateJson(code), { 'Content-Type': 'text/plain' })],
-        refusal: 'bad_request',
+        refusal: 'unsupported_media_type',
+      },
+      {
+        name: 'text/plain with a character set',
+        parts: [post(activateJson(code), { 'Content-Type': 'text/plain; charset=utf-8' })],
+        refusal: 'unsupported_media_type',
       },
       {
         name: 'a form',
@@ -253,6 +258,24 @@ describe('hostile requests', () => {
           `POST /api/v1/activate HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\nContent-Length: 9\r\n\r\n{}`,
         ],
         refusal: 'bad_request',
+        closes: true,
+      },
+      {
+        name: 'HTTP/1.1 without a Host header',
+        parts: ['GET /healthz HTTP/1.1\r\n\r\n'],
+        refusal: 'bad_request',
+        closes: true,
+      },
+      {
+        name: 'a sign-in without a Host header',
+        parts: [post(activateJson(code), { Host: null })],
+        refusal: 'bad_request',
+        closes: true,
+      },
+      {
+        name: 'CONNECT, as to a proxy',
+        parts: ['CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'],
+        refusal: 'method_not_allowed',
         closes: true,
       },
       {

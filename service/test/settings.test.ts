@@ -72,11 +72,12 @@ describe('settings', () => {
 });
 
 describe('settings for a shared database, limits and proxies', () => {
-  test('defaults: SQLite, 10 wrong codes per address and 5 per device in 10 minutes, no proxy', () => {
+  test('defaults: SQLite, 10 wrong codes per address and 5 per device in 10 minutes, no proxy, 2000 connections', () => {
     const settings = loadSettings({});
     assert.deepEqual(settings.database, { kind: 'sqlite', path: DEFAULT_DB });
     assert.deepEqual(settings.signInLimits, { perAddress: 10, perDevice: 5, windowSeconds: 600 });
     assert.equal(settings.trustProxy, false);
+    assert.equal(settings.maxConnections, 2000);
   });
 
   test('reads them', () => {
@@ -88,7 +89,9 @@ describe('settings for a shared database, limits and proxies', () => {
       QELTAN_SIGNIN_LIMIT_DEVICE: '0',
       QELTAN_SIGNIN_WINDOW: '60',
       QELTAN_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1 ,::1,fd00::/8,loopback',
+      QELTAN_MAX_CONNECTIONS: '500',
     });
+    assert.equal(settings.maxConnections, 500);
     assert.deepEqual(settings.database, { kind: 'postgres', url });
     assert.deepEqual(settings.signInLimits, { perAddress: 50, perDevice: 0, windowSeconds: 60 });
     assert.deepEqual(settings.trustProxy, [
@@ -110,6 +113,8 @@ describe('settings for a shared database, limits and proxies', () => {
       [{ QELTAN_SIGNIN_LIMIT_ADDRESS: '-1' }, /QELTAN_SIGNIN_LIMIT_ADDRESS/],
       [{ QELTAN_SIGNIN_LIMIT_DEVICE: 'many' }, /QELTAN_SIGNIN_LIMIT_DEVICE/],
       [{ QELTAN_SIGNIN_WINDOW: '0' }, /QELTAN_SIGNIN_WINDOW/],
+      [{ QELTAN_MAX_CONNECTIONS: '-1' }, /QELTAN_MAX_CONNECTIONS/],
+      [{ QELTAN_MAX_CONNECTIONS: 'lots' }, /QELTAN_MAX_CONNECTIONS/],
       // Trusting every peer would let any client choose the address it is counted under.
       [{ QELTAN_TRUST_PROXY: 'true' }, /QELTAN_TRUST_PROXY/],
       [{ QELTAN_TRUST_PROXY: '*' }, /QELTAN_TRUST_PROXY/],
