@@ -3,11 +3,27 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 
 import {
+  codeExpired,
+  countedLimits,
+  decideSignIn,
+  sessionsToRead,
+  sessionVerdict,
+  signInEvents,
+  signInOutcome,
+  type ExpiredSession,
+  type LiveSession,
+  type SessionCheck,
+  type SignInCode,
+} from '../signin.js';
+import {
   CODE_COLUMNS,
   EVENT_COLUMNS,
   eventValues,
   INSERT_EVENT_COLUMNS,
+  LIVE_SESSION_COLUMNS,
+  SESSION_CHECK_COLUMNS,
   SESSION_COLUMNS,
+  SIGN_IN_CODE_COLUMNS,
   toCode,
   toEvent,
   toSession,
@@ -17,24 +33,19 @@ import {
   type SessionRow,
 } from './rows.js';
 import { MIGRATIONS, schemaTooNew } from './schema.js';
-import {
-  retryAfterMs,
-  type Activation,
-  type ActivationOutcome,
-  type AuditEvent,
-  type CodeRecord,
-  type EventFilter,
-  type LookupOptions,
-  type NewCode,
-  type RevokeOutcome,
-  type SessionEndReason,
-  type SessionLookup,
-  type SessionLifetime,
-  type SessionRecord,
-  type Storage,
-  sessionEndsAt,
-  touchEveryMs,
-  UNLIMITED_LIFETIME,
+import type {
+  Activation,
+  ActivationOutcome,
+  AuditEvent,
+  CodeRecord,
+  EventFilter,
+  LookupOptions,
+  NewCode,
+  RevokeOutcome,
+  SessionLookup,
+  SessionLifetime,
+  SessionRecord,
+  Storage,
 } from './types.js';
 
 /**
@@ -51,15 +62,15 @@ const ENDS_AT = `LEAST(
   c.expires_at)`;
 
 /**
- * Records the sessions `picked` selects (their ids; $1 and $2 as in ENDS_AT) as ended
- * (expired) at the moment each ran out, each with its event, in one statement.
+ * Records the sessions `ending` selects (`id`, and `ends`: the moment each ran out) as ended
+ * (expired) then, each with its event, in one statement.
  */
-const endExpiredSql = (picked: string, { address = 'NULL', before = '' } = {}) => `
-  WITH ${before} picked AS (${picked}),
+const endExpiredSql = (ending: string, { address = 'NULL', before = '' } = {}) => `
+  WITH ${before} ending AS (${ending}),
   ended AS (
-    UPDATE sessions s SET ended_at = ${ENDS_AT}, end_reason = 'expired'
-      FROM codes c, picked
-     WHERE s.id = picked.id AND c.id = s.code_id AND s.ended_at IS NULL
+    UPDATE sessions s SET ended_at = ending.ends, end_reason = 'expired'
+      FROM ending
+     WHERE s.id = ending.id AND s.ended_at IS NULL
      RETURNING s.id, s.code_id, s.device_id, s.ended_at)
   INSERT INTO audit_events (${INSERT_EVENT_COLUMNS})
   SELECT ended_at, 'session_ended', 'expired', code_id, id, device_id, ${address}
@@ -81,6 +92,21 @@ async function audit(db: Db, at: number, event: NewEvent): Promise<void> {
   await db.query(
     `INSERT INTO audit_events (${INSERT_EVENT_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7)`,
     eventValues(at, event),
+  );
+}
+
+/** Records sessions the sign-in rules found run out, as endExpiredSql does. */
+async function endExpired(
+  db: Db,
+  sessions: readonly ExpiredSession[],
+  address: string | null = null,
+): Promise<void> {
+  if (sessions.length === 0) return;
+  await db.query(
+    endExpiredSql('SELECT * FROM unnest($1::bigint[], $2::bigint[]) AS e (id, ends)', {
+      address: '$3::text',
+    }),
+    [sessions.map((s) => s.id), sessions.map((s) => s.ends), address],
   );
 }
 
@@ -276,12 +302,12 @@ export class PostgresStorage implements Storage {
       const code = rows[0];
       if (!code) return null;
       // Its sessions ended with it; a new end must not bring them back.
-      if (code.expires_at !== null && code.expires_at <= now) {
+      if (codeExpired(code.expires_at, now)) {
         await db.query(
           endExpiredSql(
-            `SELECT id FROM sessions WHERE code_id = $4 AND ended_at IS NULL AND $3::bigint IS NOT NULL`,
+            'SELECT id, $2::bigint AS ends FROM sessions WHERE code_id = $1 AND ended_at IS NULL',
           ),
-          [0, 0, now, id],
+          [id, code.expires_at],
         );
       }
       await db.query('UPDATE codes SET expires_at = $2 WHERE id = $1', [id, expiresAt]);
@@ -295,7 +321,7 @@ export class PostgresStorage implements Storage {
     // ending at the same moment are left to it.
     const { rowCount } = await this.pool.query(
       endExpiredSql(
-        `SELECT s.id FROM sessions s JOIN codes c ON c.id = s.code_id
+        `SELECT s.id, ${ENDS_AT} AS ends FROM sessions s JOIN codes c ON c.id = s.code_id
           WHERE s.id IN (
             (SELECT id FROM sessions, clock
               WHERE $1::bigint > 0 AND ended_at IS NULL AND created_at <= clock.now - $1::bigint
@@ -337,23 +363,10 @@ export class PostgresStorage implements Storage {
 
   async activate(activation: Activation): Promise<ActivationOutcome> {
     let now = 0;
-    const outcome = await this.transaction(async (db): Promise<ActivationOutcome> => {
+    const { verdict, sessionId } = await this.transaction(async (db) => {
       now = activation.at ?? (await this.dbNow(db));
-      const { deviceId, address } = activation;
-      const refuse = async (
-        outcome: Exclude<ActivationOutcome, { kind: 'activated' }>,
-        codeId?: number,
-      ) => {
-        await audit(db, now, {
-          event: 'sign_in_refused',
-          reason: outcome.kind,
-          codeId,
-          deviceId,
-          address,
-        });
-        return outcome;
-      };
-      const limits = activation.limits.filter((limit) => limit.max > 0);
+      const limits = countedLimits(activation.limits);
+      const failures: number[][] = [];
       if (limits.length > 0) {
         // Sorted, so two requests never wait for each other's locks in opposite orders.
         const keys = [...new Set(limits.map((l) => lockKey(`${l.scope}:${l.subject}`)))].sort();
@@ -361,113 +374,67 @@ export class PostgresStorage implements Storage {
           `SELECT ${keys.map((_, i) => `pg_advisory_xact_lock($${i + 1})`).join(', ')}`,
           keys,
         );
-        let wait: number | null = null;
         for (const limit of limits) {
           const { rows } = await db.query<{ at: number }>(
             `SELECT at FROM sign_in_failures
               WHERE scope = $1 AND subject = $2 AND at > $3 ORDER BY at`,
             [limit.scope, limit.subject, now - activation.windowMs],
           );
-          const ms = retryAfterMs(
-            rows.map((row) => row.at),
-            limit.max,
-            activation.windowMs,
-            now,
-          );
-          if (ms !== null) wait = Math.max(wait ?? 0, ms);
+          failures.push(rows.map((row) => row.at));
         }
-        if (wait !== null) return refuse({ kind: 'rate_limited', retryAfterMs: wait });
       }
 
       // Locking the code's row makes sign-ins with one code take turns, so two new
-      // devices cannot both see a free place.
-      const { rows: codes } = await db.query<{
-        id: number;
-        device_limit: number;
-        disabled_at: number | null;
-        expires_at: number | null;
-      }>(
-        'SELECT id, device_limit, disabled_at, expires_at FROM codes WHERE code_hash = $1 FOR UPDATE',
+      // devices cannot both see a free place, and no other sign-in of it looks at its
+      // sessions meanwhile.
+      const { rows: codes } = await db.query<SignInCode>(
+        `SELECT ${SIGN_IN_CODE_COLUMNS} FROM codes c WHERE c.code_hash = $1 FOR UPDATE`,
         [activation.codeHash],
       );
-      const code = codes[0];
-      if (!code) {
-        for (const limit of limits) {
+      const code = codes[0] ?? null;
+      const { rows: sessions } = code
+        ? await db.query<LiveSession>(
+            `SELECT ${LIVE_SESSION_COLUMNS} FROM sessions s
+              WHERE s.code_id = $1 AND s.ended_at IS NULL
+                AND ($2::text IS NULL OR s.device_id = $2)`,
+            [code.id, sessionsToRead(code, activation.deviceId)],
+          )
+        : { rows: [] };
+
+      const verdict = decideSignIn({ now, failures, code, sessions }, activation);
+      await endExpired(db, verdict.expired, activation.address ?? null);
+      let sessionId: number | null = null;
+      if (verdict.kind === 'refuse') {
+        for (const { scope, subject } of verdict.charge ?? []) {
           await db.query('INSERT INTO sign_in_failures (scope, subject, at) VALUES ($1, $2, $3)', [
-            limit.scope,
-            limit.subject,
+            scope,
+            subject,
             now,
           ]);
         }
-        return refuse({ kind: 'invalid_code' });
-      }
-      if (code.disabled_at !== null) return refuse({ kind: 'code_disabled' }, code.id);
-      // The right code, only too late: not a guess, so no failure is counted.
-      if (code.expires_at !== null && code.expires_at <= now) {
-        return refuse({ kind: 'code_expired' }, code.id);
-      }
-
-      // Sessions of the code that have run out hold no place, this device's included. The
-      // code's row is locked, so no other sign-in of it is looking at them.
-      const lifetime = activation.lifetime ?? UNLIMITED_LIFETIME;
-      await db.query(
-        endExpiredSql(
-          `SELECT s.id FROM sessions s JOIN codes c ON c.id = s.code_id
-            WHERE s.code_id = $4 AND s.ended_at IS NULL
-              AND ($5::text IS NULL OR s.device_id = $5) AND ${ENDS_AT} <= $3::bigint`,
-          { address: '$6::text' },
-        ),
-        [
-          lifetime.maxAgeMs,
-          lifetime.idleMs,
-          now,
-          code.id,
-          code.device_limit > 0 ? null : deviceId,
-          address ?? null,
-        ],
-      );
-
-      const { rows: previous } = await db.query<{ id: number }>(
-        'SELECT id FROM sessions WHERE code_id = $1 AND device_id = $2 AND ended_at IS NULL',
-        [code.id, deviceId],
-      );
-      if (previous[0]) {
-        await db.query(`UPDATE sessions SET ended_at = $1, end_reason = 'replaced' WHERE id = $2`, [
-          now,
-          previous[0].id,
-        ]);
-        await audit(db, now, {
-          event: 'session_ended',
-          reason: 'replaced',
-          codeId: code.id,
-          sessionId: previous[0].id,
-          deviceId,
-          address,
-        });
-      } else if (code.device_limit > 0) {
-        const { rows } = await db.query<{ live: number }>(
-          'SELECT count(*) AS live FROM sessions WHERE code_id = $1 AND ended_at IS NULL',
-          [code.id],
+      } else {
+        if (verdict.replace !== null) {
+          await db.query(
+            `UPDATE sessions SET ended_at = $1, end_reason = 'replaced' WHERE id = $2`,
+            [now, verdict.replace],
+          );
+        }
+        const { rows: inserted } = await db.query<{ id: number }>(
+          `INSERT INTO sessions (code_id, device_id, token_hash, created_at, last_used_at)
+           VALUES ($1, $2, $3, $4, $4) RETURNING id`,
+          [verdict.codeId, activation.deviceId, activation.tokenHash, now],
         );
-        if (rows[0]!.live >= code.device_limit) return refuse({ kind: 'device_limit' }, code.id);
+        sessionId = inserted[0]!.id;
       }
-
-      const { rows: inserted } = await db.query<{ id: number }>(
-        `INSERT INTO sessions (code_id, device_id, token_hash, created_at, last_used_at)
-         VALUES ($1, $2, $3, $4, $4) RETURNING id`,
-        [code.id, deviceId, activation.tokenHash, now],
-      );
-      const sessionId = inserted[0]!.id;
-      await audit(db, now, { event: 'signed_in', codeId: code.id, sessionId, deviceId, address });
-      return {
-        kind: 'activated',
-        sessionId,
-        codeId: code.id,
-        replacedSessionId: previous[0]?.id ?? null,
-      };
+      for (const event of signInEvents(verdict, activation, sessionId)) {
+        await audit(db, now, event);
+      }
+      return { verdict, sessionId };
     });
-    if (outcome.kind === 'invalid_code') await this.pruneOldFailures(now - activation.windowMs);
-    return outcome;
+    if (verdict.kind === 'refuse' && verdict.charge) {
+      await this.pruneOldFailures(now - activation.windowMs);
+    }
+    return signInOutcome(verdict, sessionId);
   }
 
   /**
@@ -487,54 +454,28 @@ export class PostgresStorage implements Storage {
   }
 
   async lookupSession(tokenHash: string, options: LookupOptions = {}): Promise<SessionLookup> {
-    const { rows } = await this.pool.query<{
-      id: number;
-      code_id: number;
-      device_id: string;
-      created_at: number;
-      last_used_at: number;
-      end_reason: SessionEndReason | null;
-      disabled_at: number | null;
-      expires_at: number | null;
-      now: number;
-    }>({
+    const { rows } = await this.pool.query<SessionCheck & { now: number }>({
       // Named, so each connection plans it once: it runs on every session check. The
       // database's clock comes with the row, so the check costs no extra round trip.
-      name: 'lookup-session-v2',
-      text: `SELECT s.id, s.code_id, s.device_id, s.created_at, s.last_used_at, s.end_reason,
-                    c.disabled_at, c.expires_at, ${DB_NOW} AS now
+      name: 'lookup-session-v3',
+      text: `SELECT ${SESSION_CHECK_COLUMNS}, ${DB_NOW} AS now
                FROM sessions s JOIN codes c ON c.id = s.code_id
               WHERE s.token_hash = $1`,
       values: [tokenHash],
     });
-    const row = rows[0];
-    if (!row) return { kind: 'unknown' };
-    // A disabled code says so first: signing in again would not help either.
-    if (row.disabled_at !== null) return { kind: 'code_disabled' };
-    if (row.end_reason !== null) return { kind: 'ended', reason: row.end_reason };
-
-    const now = options.at ?? row.now;
-    const lifetime = options.lifetime ?? UNLIMITED_LIFETIME;
-    const ends = sessionEndsAt(
-      { createdAt: row.created_at, lastUsedAt: row.last_used_at, codeExpiresAt: row.expires_at },
-      lifetime,
-    );
-    if (ends !== null && now >= ends) {
-      await this.pool.query(endExpiredSql('SELECT $4::bigint AS id WHERE $3::bigint IS NOT NULL'), [
-        lifetime.maxAgeMs,
-        lifetime.idleMs,
-        now,
-        row.id,
-      ]);
-      return { kind: 'ended', reason: 'expired' };
-    }
-    if (now - row.last_used_at >= touchEveryMs(lifetime)) {
+    const row = rows[0] ?? null;
+    const now = options.at ?? row?.now ?? 0;
+    const verdict = sessionVerdict(row, now, options.lifetime);
+    if (verdict.expiredAt !== null) {
+      const { id, codeId, deviceId } = row!;
+      await endExpired(this.pool, [{ id, codeId, deviceId, ends: verdict.expiredAt }]);
+    } else if (verdict.touch) {
       await this.pool.query(
         'UPDATE sessions SET last_used_at = $2 WHERE id = $1 AND last_used_at < $2',
-        [row.id, now],
+        [row!.id, now],
       );
     }
-    return { kind: 'live', sessionId: row.id, codeId: row.code_id };
+    return verdict.lookup;
   }
 
   async listEvents(filter: EventFilter = {}): Promise<AuditEvent[]> {

@@ -34,6 +34,21 @@ export const CODE_COLUMNS = `
 export const SESSION_COLUMNS =
   'id, code_id, device_id, created_at, last_used_at, ended_at, end_reason';
 
+// The facts the sign-in rules decide on, read straight into their shapes (signin.ts): the
+// quoted aliases keep their case in both dialects.
+
+/** A `SignInCode`, from `codes c`. */
+export const SIGN_IN_CODE_COLUMNS =
+  'c.id, c.device_limit AS "deviceLimit", c.disabled_at AS "disabledAt", c.expires_at AS "expiresAt"';
+
+/** A `LiveSession`, from `sessions s`. */
+export const LIVE_SESSION_COLUMNS =
+  's.id, s.device_id AS "deviceId", s.created_at AS "createdAt", s.last_used_at AS "lastUsedAt"';
+
+/** A `SessionCheck`, from `sessions s JOIN codes c`. */
+export const SESSION_CHECK_COLUMNS = `${LIVE_SESSION_COLUMNS}, s.code_id AS "codeId",
+  s.end_reason AS "endReason", c.disabled_at AS "codeDisabledAt", c.expires_at AS "codeExpiresAt"`;
+
 export function toCode(row: CodeRow): CodeRecord {
   return {
     id: row.id,

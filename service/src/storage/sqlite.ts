@@ -4,11 +4,27 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
 import {
+  codeExpired,
+  countedLimits,
+  decideSignIn,
+  sessionsToRead,
+  sessionVerdict,
+  signInEvents,
+  signInOutcome,
+  type ExpiredSession,
+  type LiveSession,
+  type SessionCheck,
+  type SignInCode,
+} from '../signin.js';
+import {
   CODE_COLUMNS,
   EVENT_COLUMNS,
   eventValues,
   INSERT_EVENT_COLUMNS,
+  LIVE_SESSION_COLUMNS,
+  SESSION_CHECK_COLUMNS,
   SESSION_COLUMNS,
+  SIGN_IN_CODE_COLUMNS,
   toCode,
   toEvent,
   toSession,
@@ -18,24 +34,20 @@ import {
   type SessionRow,
 } from './rows.js';
 import { MIGRATIONS, schemaTooNew } from './schema.js';
-import {
-  retryAfterMs,
-  type Activation,
-  type ActivationOutcome,
-  type AuditEvent,
-  type CodeRecord,
-  type EventFilter,
-  type LookupOptions,
-  type NewCode,
-  type RevokeOutcome,
-  type SessionEndReason,
-  type SessionLookup,
-  type SessionLifetime,
-  type SessionRecord,
-  type Storage,
-  sessionEndsAt,
-  touchEveryMs,
-  UNLIMITED_LIFETIME,
+import type {
+  Activation,
+  ActivationOutcome,
+  AuditEvent,
+  CodeRecord,
+  EventFilter,
+  FailureLimit,
+  LookupOptions,
+  NewCode,
+  RevokeOutcome,
+  SessionLookup,
+  SessionLifetime,
+  SessionRecord,
+  Storage,
 } from './types.js';
 
 // Later than any time we store; stands for "no end" inside min().
@@ -46,13 +58,6 @@ const ENDS_AT = `min(
   CASE WHEN @maxAge > 0 THEN s.created_at + @maxAge ELSE ${NEVER} END,
   CASE WHEN @idle > 0 THEN s.last_used_at + @idle ELSE ${NEVER} END,
   coalesce(c.expires_at, ${NEVER}))`;
-
-interface ExpiredRow {
-  id: number;
-  code_id: number;
-  device_id: string;
-  ends: number;
-}
 
 export { SchemaTooNewError } from './schema.js';
 
@@ -192,11 +197,11 @@ export class SqliteStorage implements Storage {
           { expires_at: number | null } | undefined;
         if (!code) return null;
         // Its sessions ended with it; a new end must not bring them back.
-        if (code.expires_at !== null && code.expires_at <= now) {
+        if (codeExpired(code.expires_at, now)) {
           const rows = this.sql(
-            `SELECT id, code_id, device_id, ? AS ends FROM sessions
+            `SELECT id, code_id AS codeId, device_id AS deviceId, ? AS ends FROM sessions
               WHERE code_id = ? AND ended_at IS NULL ORDER BY id`,
-          ).all(code.expires_at, id) as ExpiredRow[];
+          ).all(code.expires_at, id) as ExpiredSession[];
           this.endExpired(rows);
         }
         this.sql('UPDATE codes SET expires_at = ? WHERE id = ?').run(expiresAt, id);
@@ -207,7 +212,7 @@ export class SqliteStorage implements Storage {
   }
 
   /** Records each as ended (expired) at the moment it ran out, with its event. */
-  private endExpired(rows: readonly ExpiredRow[], address: string | null = null): void {
+  private endExpired(rows: readonly ExpiredSession[], address: string | null = null): void {
     const end = this.sql(
       `UPDATE sessions SET ended_at = ?, end_reason = 'expired' WHERE id = ? AND ended_at IS NULL`,
     );
@@ -216,9 +221,9 @@ export class SqliteStorage implements Storage {
       this.audit(row.ends, {
         event: 'session_ended',
         reason: 'expired',
-        codeId: row.code_id,
+        codeId: row.codeId,
         sessionId: row.id,
-        deviceId: row.device_id,
+        deviceId: row.deviceId,
         address,
       });
     }
@@ -230,7 +235,7 @@ export class SqliteStorage implements Storage {
         // Each branch walks its own index and stops after a batch, so a round never reads
         // every live session while it holds the write lock.
         const rows = this.sql(
-          `SELECT s.id, s.code_id, s.device_id, ${ENDS_AT} AS ends
+          `SELECT s.id, s.code_id AS codeId, s.device_id AS deviceId, ${ENDS_AT} AS ends
              FROM sessions s JOIN codes c ON c.id = s.code_id
             WHERE s.id IN (
               SELECT id FROM (SELECT id FROM sessions
@@ -248,7 +253,7 @@ export class SqliteStorage implements Storage {
           idle: lifetime.idleMs,
           now: at ?? Date.now(),
           batch,
-        }) as ExpiredRow[];
+        }) as ExpiredSession[];
         this.endExpired(rows);
         return rows.length;
       })
@@ -280,165 +285,79 @@ export class SqliteStorage implements Storage {
     return this.db
       .transaction((): ActivationOutcome => {
         const now = activation.at ?? Date.now();
-        const { deviceId, address } = activation;
-        const refuse = (
-          outcome: Exclude<ActivationOutcome, { kind: 'activated' }>,
-          codeId?: number,
-        ) => {
-          this.audit(now, {
-            event: 'sign_in_refused',
-            reason: outcome.kind,
-            codeId,
-            deviceId,
-            address,
-          });
-          return outcome;
-        };
-        const limited = this.limitedFor(activation, now);
-        if (limited !== null) return refuse({ kind: 'rate_limited', retryAfterMs: limited });
-
-        const code = this.sql(
-          'SELECT id, device_limit, disabled_at, expires_at FROM codes WHERE code_hash = ?',
-        ).get(activation.codeHash) as
-          | {
-              id: number;
-              device_limit: number;
-              disabled_at: number | null;
-              expires_at: number | null;
-            }
-          | undefined;
-        if (!code) {
-          this.recordFailure(activation, now);
-          return refuse({ kind: 'invalid_code' });
-        }
-        if (code.disabled_at !== null) return refuse({ kind: 'code_disabled' }, code.id);
-        // The right code, only too late: not a guess, so no failure is counted.
-        if (code.expires_at !== null && code.expires_at <= now) {
-          return refuse({ kind: 'code_expired' }, code.id);
-        }
-
-        // Sessions of the code that have run out hold no place, this device's included.
-        const lifetime = activation.lifetime ?? UNLIMITED_LIFETIME;
-        const expired = this.sql(
-          `SELECT s.id, s.code_id, s.device_id, ${ENDS_AT} AS ends
-             FROM sessions s JOIN codes c ON c.id = s.code_id
-            WHERE s.code_id = @code AND s.ended_at IS NULL
-              AND (@device IS NULL OR s.device_id = @device) AND ${ENDS_AT} <= @now`,
+        const recent = this.sql(
+          `SELECT at FROM sign_in_failures WHERE scope = ? AND subject = ? AND at > ? ORDER BY at`,
+        ).pluck();
+        const failures = countedLimits(activation.limits).map(
+          (limit) => recent.all(limit.scope, limit.subject, now - activation.windowMs) as number[],
         );
-        const params = { code: code.id, maxAge: lifetime.maxAgeMs, idle: lifetime.idleMs, now };
-        this.endExpired(
-          expired.all({
-            ...params,
-            device: code.device_limit > 0 ? null : deviceId,
-          }) as ExpiredRow[],
-          address ?? null,
-        );
+        const code =
+          (this.sql(`SELECT ${SIGN_IN_CODE_COLUMNS} FROM codes c WHERE c.code_hash = ?`).get(
+            activation.codeHash,
+          ) as SignInCode | undefined) ?? null;
+        const sessions = code
+          ? (this.sql(
+              `SELECT ${LIVE_SESSION_COLUMNS} FROM sessions s
+                WHERE s.code_id = @code AND s.ended_at IS NULL
+                  AND (@device IS NULL OR s.device_id = @device)`,
+            ).all({
+              code: code.id,
+              device: sessionsToRead(code, activation.deviceId),
+            }) as LiveSession[])
+          : [];
 
-        const previous = this.sql(
-          'SELECT id FROM sessions WHERE code_id = ? AND device_id = ? AND ended_at IS NULL',
-        ).get(code.id, deviceId) as { id: number } | undefined;
-        if (previous) {
-          this.sql(`UPDATE sessions SET ended_at = ?, end_reason = 'replaced' WHERE id = ?`).run(
-            now,
-            previous.id,
+        const verdict = decideSignIn({ now, failures, code, sessions }, activation);
+        this.endExpired(verdict.expired, activation.address ?? null);
+        let sessionId: number | null = null;
+        if (verdict.kind === 'refuse') {
+          if (verdict.charge) this.recordFailures(verdict.charge, now, activation.windowMs);
+        } else {
+          if (verdict.replace !== null) {
+            this.sql(`UPDATE sessions SET ended_at = ?, end_reason = 'replaced' WHERE id = ?`).run(
+              now,
+              verdict.replace,
+            );
+          }
+          sessionId = Number(
+            this.sql(
+              `INSERT INTO sessions (code_id, device_id, token_hash, created_at, last_used_at)
+               VALUES (?, ?, ?, ?, ?)`,
+            ).run(verdict.codeId, activation.deviceId, activation.tokenHash, now, now)
+              .lastInsertRowid,
           );
-          this.audit(now, {
-            event: 'session_ended',
-            reason: 'replaced',
-            codeId: code.id,
-            sessionId: previous.id,
-            deviceId,
-            address,
-          });
-        } else if (code.device_limit > 0) {
-          const { live } = this.sql(
-            'SELECT count(*) AS live FROM sessions WHERE code_id = ? AND ended_at IS NULL',
-          ).get(code.id) as { live: number };
-          if (live >= code.device_limit) return refuse({ kind: 'device_limit' }, code.id);
         }
-
-        const { lastInsertRowid } = this.sql(
-          `INSERT INTO sessions (code_id, device_id, token_hash, created_at, last_used_at)
-           VALUES (?, ?, ?, ?, ?)`,
-        ).run(code.id, deviceId, activation.tokenHash, now, now);
-        const sessionId = Number(lastInsertRowid);
-        this.audit(now, { event: 'signed_in', codeId: code.id, sessionId, deviceId, address });
-        return {
-          kind: 'activated',
-          sessionId,
-          codeId: code.id,
-          replacedSessionId: previous?.id ?? null,
-        };
+        for (const event of signInEvents(verdict, activation, sessionId)) this.audit(now, event);
+        return signInOutcome(verdict, sessionId);
       })
       .immediate();
   }
 
-  private limitedFor(activation: Activation, now: number): number | null {
-    let wait: number | null = null;
-    const recent = this.sql(
-      `SELECT at FROM sign_in_failures WHERE scope = ? AND subject = ? AND at > ? ORDER BY at`,
-    );
-    for (const limit of activation.limits) {
-      if (limit.max === 0) continue;
-      const times = (
-        recent.all(limit.scope, limit.subject, now - activation.windowMs) as { at: number }[]
-      ).map((row) => row.at);
-      const ms = retryAfterMs(times, limit.max, activation.windowMs, now);
-      if (ms !== null) wait = Math.max(wait ?? 0, ms);
-    }
-    return wait;
-  }
-
-  private recordFailure(activation: Activation, now: number): void {
+  private recordFailures(subjects: readonly FailureLimit[], now: number, windowMs: number): void {
     const insert = this.sql('INSERT INTO sign_in_failures (scope, subject, at) VALUES (?, ?, ?)');
-    for (const limit of activation.limits) {
-      if (limit.max > 0) insert.run(limit.scope, limit.subject, now);
-    }
+    for (const { scope, subject } of subjects) insert.run(scope, subject, now);
     // Old failures no longer count for anyone.
-    this.sql('DELETE FROM sign_in_failures WHERE at <= ?').run(now - activation.windowMs);
+    this.sql('DELETE FROM sign_in_failures WHERE at <= ?').run(now - windowMs);
   }
 
   async lookupSession(tokenHash: string, options: LookupOptions = {}): Promise<SessionLookup> {
     const row = this.sql(
-      `SELECT s.id, s.code_id, s.device_id, s.created_at, s.last_used_at, s.end_reason,
-              c.disabled_at, c.expires_at
-         FROM sessions s JOIN codes c ON c.id = s.code_id
+      `SELECT ${SESSION_CHECK_COLUMNS} FROM sessions s JOIN codes c ON c.id = s.code_id
         WHERE s.token_hash = ?`,
-    ).get(tokenHash) as
-      | {
-          id: number;
-          code_id: number;
-          device_id: string;
-          created_at: number;
-          last_used_at: number;
-          end_reason: SessionEndReason | null;
-          disabled_at: number | null;
-          expires_at: number | null;
-        }
-      | undefined;
-    if (!row) return { kind: 'unknown' };
-    // A disabled code says so first: signing in again would not help either.
-    if (row.disabled_at !== null) return { kind: 'code_disabled' };
-    if (row.end_reason !== null) return { kind: 'ended', reason: row.end_reason };
-
+    ).get(tokenHash) as SessionCheck | undefined;
     const now = options.at ?? Date.now();
-    const lifetime = options.lifetime ?? UNLIMITED_LIFETIME;
-    const ends = sessionEndsAt(
-      { createdAt: row.created_at, lastUsedAt: row.last_used_at, codeExpiresAt: row.expires_at },
-      lifetime,
-    );
-    if (ends !== null && now >= ends) {
-      this.db.transaction(() => this.endExpired([{ ...row, ends }])).immediate();
-      return { kind: 'ended', reason: 'expired' };
-    }
-    if (now - row.last_used_at >= touchEveryMs(lifetime)) {
+    const verdict = sessionVerdict(row ?? null, now, options.lifetime);
+    if (verdict.expiredAt !== null) {
+      const { id, codeId, deviceId } = row!;
+      const expired = { id, codeId, deviceId, ends: verdict.expiredAt };
+      this.db.transaction(() => this.endExpired([expired])).immediate();
+    } else if (verdict.touch) {
       this.sql('UPDATE sessions SET last_used_at = ? WHERE id = ? AND last_used_at < ?').run(
         now,
-        row.id,
+        row!.id,
         now,
       );
     }
-    return { kind: 'live', sessionId: row.id, codeId: row.code_id };
+    return verdict.lookup;
   }
 
   async listEvents(filter: EventFilter = {}): Promise<AuditEvent[]> {

@@ -50,34 +50,6 @@ export interface SessionLifetime {
   idleMs: number;
 }
 
-export const UNLIMITED_LIFETIME: SessionLifetime = { maxAgeMs: 0, idleMs: 0 };
-
-const TOUCH_EVERY_MS = 5 * 60_000;
-
-/**
- * How stale a session's recorded last use may get before a check writes it again. Checks
- * in between are reads only; a quarter of the idle limit at most, so a session in use never
- * looks idle.
- */
-export function touchEveryMs(lifetime: SessionLifetime): number {
-  return lifetime.idleMs > 0
-    ? Math.max(1, Math.min(TOUCH_EVERY_MS, Math.floor(lifetime.idleMs / 4)))
-    : TOUCH_EVERY_MS;
-}
-
-/** The moment a live session ends by itself, or null when nothing ends it. */
-export function sessionEndsAt(
-  session: { createdAt: number; lastUsedAt: number; codeExpiresAt: number | null },
-  lifetime: SessionLifetime,
-): number | null {
-  const ends = [
-    lifetime.maxAgeMs > 0 ? session.createdAt + lifetime.maxAgeMs : null,
-    lifetime.idleMs > 0 ? session.lastUsedAt + lifetime.idleMs : null,
-    session.codeExpiresAt,
-  ].filter((end): end is number => end !== null);
-  return ends.length === 0 ? null : Math.min(...ends);
-}
-
 export type FailureScope = 'address' | 'device';
 
 /** At most `max` failed sign-ins of `subject` (a client address or a device id) per window. */
@@ -227,20 +199,4 @@ export interface Storage {
   ping(): Promise<void>;
 
   close(): Promise<void>;
-}
-
-/**
- * How long until one more attempt is allowed, given the subject's failures within the
- * window (oldest first); null while it has failures to spare.
- */
-export function retryAfterMs(
-  failuresOldestFirst: readonly number[],
-  max: number,
-  windowMs: number,
-  now: number,
-): number | null {
-  if (max === 0 || failuresOldestFirst.length < max) return null;
-  // Once this one leaves the window, fewer than max remain.
-  const freeing = failuresOldestFirst[failuresOldestFirst.length - max]!;
-  return Math.max(1, freeing + windowMs - now);
 }
