@@ -364,6 +364,8 @@ export class PostgresStorage implements Storage {
   async activate(activation: Activation): Promise<ActivationOutcome> {
     let now = 0;
     const { verdict, sessionId } = await this.transaction(async (db) => {
+      // The facts the sign-in rules decide on, each locked before it is read, then
+      // their verdict carried out.
       now = activation.at ?? (await this.dbNow(db));
       const limits = countedLimits(activation.limits);
       const failures: number[][] = [];

@@ -284,6 +284,8 @@ export class SqliteStorage implements Storage {
   async activate(activation: Activation): Promise<ActivationOutcome> {
     return this.db
       .transaction((): ActivationOutcome => {
+        // The facts the sign-in rules decide on, then their verdict carried out, in one
+        // write transaction.
         const now = activation.at ?? Date.now();
         const recent = this.sql(
           `SELECT at FROM sign_in_failures WHERE scope = ? AND subject = ? AND at > ? ORDER BY at`,

@@ -1,7 +1,8 @@
 // The one storage interface of the service. The HTTP layer and the admin commands see
 // only this; each database has its own implementation beside it. Every operation that
 // must not interleave with another request (the device limit, above all) is a single
-// method, so each implementation can make it one transaction.
+// method, so each implementation can make it one transaction. What a sign-in or a session
+// check decides is not theirs: signin.ts decides, they read its facts and carry it out.
 
 export interface CodeRecord {
   id: number;
