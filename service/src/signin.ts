@@ -32,12 +32,11 @@ export function sessionEndsAt(
   session: { createdAt: number; lastUsedAt: number; codeExpiresAt: number | null },
   lifetime: SessionLifetime,
 ): number | null {
-  const ends = [
-    lifetime.maxAgeMs > 0 ? session.createdAt + lifetime.maxAgeMs : null,
-    lifetime.idleMs > 0 ? session.lastUsedAt + lifetime.idleMs : null,
-    session.codeExpiresAt,
-  ].filter((end): end is number => end !== null);
-  return ends.length === 0 ? null : Math.min(...ends);
+  // Every session check asks: no array, no allocation.
+  let ends = session.codeExpiresAt ?? Infinity;
+  if (lifetime.maxAgeMs > 0) ends = Math.min(ends, session.createdAt + lifetime.maxAgeMs);
+  if (lifetime.idleMs > 0) ends = Math.min(ends, session.lastUsedAt + lifetime.idleMs);
+  return ends === Infinity ? null : ends;
 }
 
 /** Whether a code's end of validity (null: none) has come. */
@@ -251,21 +250,20 @@ export function sessionVerdict(
   now: number,
   lifetime: SessionLifetime = UNLIMITED_LIFETIME,
 ): SessionVerdict {
-  const answer = (lookup: SessionLookup): SessionVerdict => ({
-    lookup,
-    expiredAt: null,
-    touch: false,
-  });
-  if (session === null) return answer({ kind: 'unknown' });
-  if (session.codeDisabledAt !== null) return answer({ kind: 'code_disabled' });
-  if (session.endReason !== null) return answer({ kind: 'ended', reason: session.endReason });
-  const ends = sessionEndsAt(session, lifetime);
-  if (ends !== null && now >= ends) {
-    return { lookup: { kind: 'ended', reason: 'expired' }, expiredAt: ends, touch: false };
+  let lookup: SessionLookup;
+  if (session === null) lookup = { kind: 'unknown' };
+  else if (session.codeDisabledAt !== null) lookup = { kind: 'code_disabled' };
+  else if (session.endReason !== null) lookup = { kind: 'ended', reason: session.endReason };
+  else {
+    const ends = sessionEndsAt(session, lifetime);
+    if (ends !== null && now >= ends) {
+      return { lookup: { kind: 'ended', reason: 'expired' }, expiredAt: ends, touch: false };
+    }
+    return {
+      lookup: { kind: 'live', sessionId: session.id, codeId: session.codeId },
+      expiredAt: null,
+      touch: now - session.lastUsedAt >= touchEveryMs(lifetime),
+    };
   }
-  return {
-    lookup: { kind: 'live', sessionId: session.id, codeId: session.codeId },
-    expiredAt: null,
-    touch: now - session.lastUsedAt >= touchEveryMs(lifetime),
-  };
+  return { lookup, expiredAt: null, touch: false };
 }

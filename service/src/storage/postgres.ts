@@ -76,6 +76,10 @@ const endExpiredSql = (ending: string, { address = 'NULL', before = '' } = {}) =
   SELECT ended_at, 'session_ended', 'expired', code_id, id, device_id, ${address}
     FROM ended ORDER BY id`;
 
+// A session check; the database's clock comes with the row, so it costs no extra round trip.
+const CHECK_SESSION = `SELECT ${SESSION_CHECK_COLUMNS}, ${DB_NOW} AS now
+  FROM sessions s JOIN codes c ON c.id = s.code_id WHERE s.token_hash = $1`;
+
 // Ids and times are BIGINT; every value we store fits a JavaScript number exactly.
 const INT8 = 20;
 const types = {
@@ -364,8 +368,8 @@ export class PostgresStorage implements Storage {
   async activate(activation: Activation): Promise<ActivationOutcome> {
     let now = 0;
     const { verdict, sessionId } = await this.transaction(async (db) => {
-      // The facts the sign-in rules decide on, each locked before it is read, then
-      // their verdict carried out.
+      // The facts the sign-in rules decide on, read under locks that keep them true until
+      // their verdict has been carried out.
       now = activation.at ?? (await this.dbNow(db));
       const limits = countedLimits(activation.limits);
       const failures: number[][] = [];
@@ -457,12 +461,9 @@ export class PostgresStorage implements Storage {
 
   async lookupSession(tokenHash: string, options: LookupOptions = {}): Promise<SessionLookup> {
     const { rows } = await this.pool.query<SessionCheck & { now: number }>({
-      // Named, so each connection plans it once: it runs on every session check. The
-      // database's clock comes with the row, so the check costs no extra round trip.
+      // Named, so each connection plans it once: it runs on every session check.
       name: 'lookup-session-v3',
-      text: `SELECT ${SESSION_CHECK_COLUMNS}, ${DB_NOW} AS now
-               FROM sessions s JOIN codes c ON c.id = s.code_id
-              WHERE s.token_hash = $1`,
+      text: CHECK_SESSION,
       values: [tokenHash],
     });
     const row = rows[0] ?? null;

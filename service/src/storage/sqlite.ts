@@ -59,6 +59,10 @@ const ENDS_AT = `min(
   CASE WHEN @idle > 0 THEN s.last_used_at + @idle ELSE ${NEVER} END,
   coalesce(c.expires_at, ${NEVER}))`;
 
+// Every session check runs it: built once, so finding its prepared statement hashes no new string.
+const CHECK_SESSION = `SELECT ${SESSION_CHECK_COLUMNS} FROM sessions s JOIN codes c ON c.id = s.code_id
+  WHERE s.token_hash = ?`;
+
 export { SchemaTooNewError } from './schema.js';
 
 /**
@@ -342,10 +346,7 @@ export class SqliteStorage implements Storage {
   }
 
   async lookupSession(tokenHash: string, options: LookupOptions = {}): Promise<SessionLookup> {
-    const row = this.sql(
-      `SELECT ${SESSION_CHECK_COLUMNS} FROM sessions s JOIN codes c ON c.id = s.code_id
-        WHERE s.token_hash = ?`,
-    ).get(tokenHash) as SessionCheck | undefined;
+    const row = this.sql(CHECK_SESSION).get(tokenHash) as SessionCheck | undefined;
     const now = options.at ?? Date.now();
     const verdict = sessionVerdict(row ?? null, now, options.lifetime);
     if (verdict.expiredAt !== null) {
