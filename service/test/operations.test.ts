@@ -1,91 +1,32 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { openServiceState } from '../src/bootstrap.js';
-import { REPO_ROOT, type DatabaseTarget } from '../src/config.js';
-import { generateCode, hashCode, normalizeCode } from '../src/credentials.js';
+import type { DatabaseTarget } from '../src/config.js';
 import { REFUSALS } from '../src/refusals.js';
 import {
   DEVICE_A,
   DEVICE_B,
-  TEST_SECRET,
+  activateAt as activate,
+  checkAt as check,
   databases,
+  envFor,
+  issueCode,
   runScript,
   send,
+  spawnMain,
   startService,
   tokenOf,
 } from './helpers.js';
 
 type After = { after: (fn: () => void | Promise<void>) => void };
 
-const envFor = (target: DatabaseTarget): Record<string, string> =>
-  target.kind === 'sqlite'
-    ? { QELTAN_DB: target.path, QELTAN_SECRET: TEST_SECRET }
-    : { QELTAN_DATABASE_URL: target.url, QELTAN_SECRET: TEST_SECRET };
-
-interface Child {
-  url: string;
-  process: ChildProcess;
-  stderr: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+/** The service as operators run it, on `target`; resolves once it is ready. */
+async function spawnService(t: After, target: DatabaseTarget) {
+  const service = spawnMain(t, envFor(target));
+  return { ...service, url: await service.ready };
 }
-
-/** The service as operators run it: node service/src/main.ts, settings in the environment. */
-async function spawnService(t: After, target: DatabaseTarget): Promise<Child> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(REPO_ROOT, 'service/src/main.ts')],
-    {
-      cwd: REPO_ROOT,
-      env: { PATH: process.env.PATH ?? '', QELTAN_PORT: '0', ...envFor(target) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  t.after(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let stdout = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString('utf8');
-      const match = /listening on (http:\/\/\S+)\n/.exec(stdout);
-      if (match) resolve(match[1]!);
-    });
-    void exited.then(({ code }) => reject(new Error(`the service exited (${code}): ${stderr}`)));
-  });
-  return { url, process: child, stderr: () => stderr, exited };
-}
-
-async function issueCode(target: DatabaseTarget, deviceLimit: number): Promise<string> {
-  const { storage, secret } = await openServiceState(target, TEST_SECRET);
-  const code = generateCode();
-  await storage.createCode({
-    codeHash: hashCode(secret, normalizeCode(code)),
-    label: null,
-    deviceLimit,
-  });
-  await storage.close();
-  return code;
-}
-
-const activate = (url: string, code: string, deviceId: string) =>
-  send(`${url}/api/v1/activate`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ code, device_id: deviceId }),
-  });
-
-const check = (url: string, token: string) =>
-  send(`${url}/api/v1/session`, { headers: { Authorization: `Bearer ${token}` } });
 
 /** Resolves once nothing accepts connections on the URL's port any more. */
 async function untilRefused(url: string): Promise<void> {
@@ -139,7 +80,7 @@ for (const database of databases) {
           }
           if (tokens.length >= 60 && !killed) {
             killed = true;
-            first.process.kill('SIGKILL');
+            first.child.kill('SIGKILL');
           }
         }
       };
@@ -152,7 +93,7 @@ for (const database of databases) {
         checks.map((reply) => reply.status),
         tokens.map(() => 200),
       );
-      second.process.kill('SIGTERM');
+      second.child.kill('SIGTERM');
       assert.equal((await second.exited).code, 0);
     });
   });
@@ -181,7 +122,7 @@ describe('shutdown', () => {
     await new Promise((resolve) => idle.once('connect', resolve));
     await sleep(200);
 
-    service.process.kill('SIGTERM');
+    service.child.kill('SIGTERM');
     await untilRefused(service.url);
     socket.write(body.slice(10));
     await ended;
