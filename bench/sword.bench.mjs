@@ -5,44 +5,23 @@
 // The latest figures replace this benchmark's section of docs/performance.md.
 //
 // Env: QELTAN_SWORD_BENCH_FRAMES (default 1080, at least 540).
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { jestFigure } from '../scripts/lib/jestBench.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BUDGET_MS = 1000 / 120;
 const TARGET = 0.15;
 const frames = Math.max(540, Number(process.env.QELTAN_SWORD_BENCH_FRAMES ?? 1080));
-const dir = mkdtempSync(join(tmpdir(), 'qeltan-sword-bench-'));
-const out = join(dir, 'painter.json');
 
-let figure;
-try {
-  const run = spawnSync(
-    'npx',
-    ['jest', '--ci', '--testMatch', '<rootDir>/bench/swordFrames.ts', 'bench/swordFrames.ts'],
-    {
-      cwd: join(root, 'app'),
-      env: {
-        ...process.env,
-        QELTAN_SWORD_BENCH_OUT: out,
-        QELTAN_SWORD_BENCH_FRAMES: String(frames),
-      },
-      encoding: 'utf8',
-    },
-  );
-  try {
-    figure = JSON.parse(readFileSync(out, 'utf8'));
-  } catch {
-    process.stderr.write(run.stdout + run.stderr);
-    console.error('sword painter: the benchmark did not report a figure');
-    process.exit(1);
-  }
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+const figure = jestFigure({
+  file: 'bench/swordFrames.ts',
+  outVariable: 'QELTAN_SWORD_BENCH_OUT',
+  what: 'sword painter',
+  env: { QELTAN_SWORD_BENCH_FRAMES: String(frames) },
+});
 
 const ratio = figure.medianMs / BUDGET_MS;
 const met = ratio < TARGET;
