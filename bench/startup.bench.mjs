@@ -1,10 +1,15 @@
 // Start-up on the web: how long until the first screen shows its text in Chromium, and
 // how many bytes were fetched by then, for our web build beside the blank Expo SDK 56
 // TypeScript template exported the same way. Each page load gets a fresh browser context
-// (cold cache); the figures are medians. Targets: at most 1.5x the template's time, and
-// no wasm fetched while the login screen is up (the drawing engine loads after sign-in).
+// (cold cache, nothing stored: a first start); rounds take the builds in turns, and the
+// figures are medians with the spread across rounds. Targets: at most 1.3x the
+// template's time and bytes, and no wasm fetched while the login screen is up (the
+// drawing engine loads after sign-in).
 //
-// Env: BENCH_RUNS (default 7), CHROMIUM_PATH.
+// Env: BENCH_RUNS (rounds, default 11), CHROMIUM_PATH, BENCH_STARTUP_PORT (first of three
+// ports, default 9184), BENCH_STARTUP_BASELINE (a folder
+// with an earlier web export of ours, e.g. a copy of app/dist, measured in the same
+// rounds as the build it is compared with).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -19,9 +24,12 @@ import { chromiumPath } from '../scripts/lib/chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const expoCli = createRequire(join(root, 'app', 'package.json')).resolve('expo/bin/cli');
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const OURS_PORT = 9184;
-const BLANK_PORT = 9185;
+const RUNS = Number(process.env.BENCH_RUNS ?? 11);
+const BASELINE = process.env.BENCH_STARTUP_BASELINE;
+const OURS_PORT = Number(process.env.BENCH_STARTUP_PORT ?? 9184);
+const BLANK_PORT = OURS_PORT + 1;
+const BASELINE_PORT = OURS_PORT + 2;
+const TARGET = 1.3;
 // Nothing listens here: the login screen must not depend on the service answering.
 const UNUSED_SERVICE = 'http://127.0.0.1:9189';
 const SETTLE_MS = 2000;
@@ -51,11 +59,22 @@ function blankTemplate(work) {
 }
 
 // Runs in the page before any of its scripts: notes the first frame whose rendered text
-// contains the marker (innerText counts only what is laid out and shown).
+// contains the marker (innerText counts only what is laid out and shown), and the bytes
+// of every response complete by then (so a bundle prefetched once the text is up does
+// not count).
 function watchForText(text) {
   const check = () => {
     if (document.body && document.body.innerText.includes(text)) {
-      window.__shownAt = performance.now();
+      const now = performance.now();
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ];
+      window.__bytesAt = entries
+        .filter((e) => e.responseEnd > 0 && e.responseEnd <= now)
+        .reduce((sum, e) => sum + e.transferSize, 0);
+      window.__requestsAt = entries.filter((e) => e.responseEnd > 0 && e.responseEnd <= now).length;
+      window.__shownAt = now;
     } else {
       requestAnimationFrame(check);
     }
@@ -80,9 +99,11 @@ async function loadOnce(browser, url, text) {
   await page.addInitScript(watchForText, text);
   await page.goto(url);
   await page.waitForFunction(() => window.__shownAt !== undefined, null, { timeout: 60_000 });
-  const shownAt = await page.evaluate(() => window.__shownAt);
-  const bytes = fetched.reduce((sum, f) => sum + f.bytes, 0);
-  const requests = fetched.length;
+  const { shownAt, bytes, requests } = await page.evaluate(() => ({
+    shownAt: window.__shownAt,
+    bytes: window.__bytesAt,
+    requests: window.__requestsAt,
+  }));
   // Keep the page up a little: a wasm fetched just after the text shows still counts.
   await page.waitForTimeout(SETTLE_MS);
   const isWasm = (f) => f.url?.endsWith('.wasm') || f.type === 'application/wasm';
@@ -97,6 +118,10 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
+const range = (values, format) =>
+  `${format(Math.min(...values))} to ${format(Math.max(...values))}`;
+const ms = (v) => `${v.toFixed(0)} ms`;
+const times = (v) => `${v.toFixed(2)}x`;
 
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'qeltan-startup-bench-'));
@@ -116,54 +141,90 @@ async function main() {
 
     servers.push(await serveStatic(oursOut, { port: OURS_PORT }));
     servers.push(await serveStatic(blankOut, { port: BLANK_PORT }));
+    if (BASELINE) {
+      if (!existsSync(join(BASELINE, 'index.html'))) throw new Error(`no web build in ${BASELINE}`);
+      servers.push(await serveStatic(BASELINE, { port: BASELINE_PORT }));
+    }
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-background-networking'],
     });
 
+    const blankSubject = {
+      name: `blank template ${template.version}`,
+      url: `http://127.0.0.1:${BLANK_PORT}/`,
+      text: BLANK_TEXT,
+    };
     const subjects = [
       { name: 'QELTAN login screen', url: `http://127.0.0.1:${OURS_PORT}/`, text: LOGIN_TEXT },
-      {
-        name: `blank template ${template.version}`,
-        url: `http://127.0.0.1:${BLANK_PORT}/`,
-        text: BLANK_TEXT,
-      },
+      ...(BASELINE
+        ? [
+            {
+              name: 'QELTAN, earlier build',
+              url: `http://127.0.0.1:${BASELINE_PORT}/`,
+              text: LOGIN_TEXT,
+            },
+          ]
+        : []),
+      blankSubject,
     ];
-    // One warm-up load each (Chromium's own first-launch work), then interleaved runs so
-    // that any slow patch of the machine hits both alike.
+    // One warm-up load each (Chromium's own first-launch work), then rounds that take the
+    // builds in turns, so that a slow patch of the machine hits all of them alike.
     for (const s of subjects) await loadOnce(browser, s.url, s.text);
     const results = subjects.map(() => []);
     for (let run = 0; run < RUNS; run++) {
       for (const [i, s] of subjects.entries())
         results[i].push(await loadOnce(browser, s.url, s.text));
     }
-
-    const [ours, blank] = results.map((runs) => ({
-      ms: median(runs.map((r) => r.ms)),
-      bytes: median(runs.map((r) => r.bytes)),
-      requests: median(runs.map((r) => r.requests)),
-      wasm: Math.max(...runs.map((r) => r.wasm)),
-    }));
-    const timeRatio = ours.ms / blank.ms;
-    const bytesRatio = ours.bytes / blank.bytes;
+    const blankRuns = results.at(-1);
 
     console.log(
-      `\nstart-up until the first screen's text shows, Chromium headless, median of ${RUNS} cold loads`,
+      `\nstart-up until the first screen's text shows, Chromium headless, ${RUNS} rounds of cold loads in turns`,
     );
     console.log(
-      '| build | time to text | bytes fetched by then | requests | wasm before sign-in |',
+      '| build | time to text (median) | spread across rounds | bytes by then | requests | wasm before sign-in | time / template (median, spread) | bytes / template |',
     );
-    console.log('|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|---|---|');
+    const summary = subjects.map((s, i) => {
+      const runs = results[i];
+      // Each round's own ratio, against the template's load in the same round.
+      const timeRatios = runs.map((r, round) => r.ms / blankRuns[round].ms);
+      const row = {
+        ms: median(runs.map((r) => r.ms)),
+        bytes: median(runs.map((r) => r.bytes)),
+        requests: median(runs.map((r) => r.requests)),
+        wasm: Math.max(...runs.map((r) => r.wasm)),
+        timeRatio: median(timeRatios),
+        bytesRatio: median(runs.map((r) => r.bytes)) / median(blankRuns.map((r) => r.bytes)),
+      };
+      const isBlank = s === blankSubject;
+      console.log(
+        `| ${s.name} | ${ms(row.ms)} | ${range(
+          runs.map((r) => r.ms),
+          ms,
+        )} | ${kb(row.bytes)} | ${row.requests} | ${row.wasm} | ${
+          isBlank ? '1' : `${times(row.timeRatio)} (${range(timeRatios, times)})`
+        } | ${isBlank ? '1' : times(row.bytesRatio)} |`,
+      );
+      return row;
+    });
+
+    const ours = summary[0];
+    if (BASELINE) {
+      const before = summary[1];
+      console.log(
+        `\nagainst the earlier build: time ${times(ours.ms / before.ms)}, bytes ${times(
+          ours.bytes / before.bytes,
+        )}`,
+      );
+    }
+    const verdict = (ok) => (ok ? 'met' : 'MISSED');
     console.log(
-      `| ${subjects[0].name} | ${ours.ms.toFixed(0)} ms | ${kb(ours.bytes)} | ${ours.requests} | ${ours.wasm} |`,
-    );
-    console.log(
-      `| ${subjects[1].name} | ${blank.ms.toFixed(0)} ms | ${kb(blank.bytes)} | ${blank.requests} | ${blank.wasm} |`,
-    );
-    console.log(`| ratio | ${timeRatio.toFixed(2)}x | ${bytesRatio.toFixed(2)}x | | |`);
-    console.log(
-      `\ntargets: time <= 1.5x the template: ${timeRatio <= 1.5 ? 'met' : 'MISSED'}; ` +
-        `no wasm before sign-in: ${ours.wasm === 0 ? 'met' : 'MISSED'}`,
+      `\ntargets: time <= ${TARGET}x the template: ${verdict(ours.timeRatio <= TARGET)} (${times(
+        ours.timeRatio,
+      )}); bytes <= ${TARGET}x: ${verdict(ours.bytesRatio <= TARGET)} (${times(
+        ours.bytesRatio,
+      )}); no wasm before sign-in: ${verdict(ours.wasm === 0)}`,
     );
   } finally {
     await browser?.close();

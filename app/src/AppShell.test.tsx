@@ -136,6 +136,13 @@ describe('AppShell at start', () => {
     expect(await screen.findByText('ID  123456789')).toBeTruthy();
   });
 
+  it('marks the page view as the main content and the bar as the navigation', async () => {
+    await showShell();
+    expect(screen.getByTestId('shell-pages').props.role).toBe('main');
+    expect(screen.getByTestId('bottom-bar').props.role).toBe('navigation');
+    expect(screen.getByTestId('bottom-bar-row').props.role).toBe('tablist');
+  });
+
   it('lays the bar out left to right: tab 0 first, four equal quarters', async () => {
     await showShell();
     const row = screen.getByTestId('bottom-bar-row');

@@ -84,6 +84,7 @@ export function AppShell({ profileStore }: { profileStore: ProfileStore }) {
         renderPage={renderPage}
         onPageChanged={setIndex}
         direction="rtl"
+        role="main"
         style={styles.pages}
         testID="shell-pages"
         pageTestID={pageTestID}
@@ -109,7 +110,8 @@ export type BottomBarProps = {
 export function BottomBar({ index, tabs, onSelect }: BottomBarProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.bar} testID="bottom-bar">
+    // The app's navigation landmark: a list of tabs, one per page.
+    <View style={styles.bar} role="navigation" testID="bottom-bar">
       <View style={styles.divider} />
       {/* Physical left and right, so the insets land on the sides they belong to. */}
       <DirectionView
@@ -153,6 +155,7 @@ export function TabButton({ tab, selected, onTap, testID }: TabButtonProps) {
       rippleColor={withOpacity(gold, 0.08)}
       underlayColor="transparent"
       style={styles.tab}
+      focusRing="inside"
       role="tab"
       aria-selected={selected}
       testID={testID}
@@ -208,7 +211,8 @@ const styles = StyleSheet.create({
   divider: { height: 1, backgroundColor: hairline },
   row: { height: BAR_ROW_HEIGHT, flexDirection: 'row' },
   quarter: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0 },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // The corners round the ripple and the keyboard focus ring drawn inside the quarter.
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 14 },
   // Inside the ltr row the Arabic labels wrap and ellipsize right to left (dir="rtl").
   tabContent: { alignItems: 'center', alignSelf: 'stretch' },
   icon: { width: ICON_SIZE, height: ICON_SIZE },

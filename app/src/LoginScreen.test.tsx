@@ -1,12 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, TextInput } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { ApiClient } from './api';
 import { LoginScreen } from './LoginScreen';
 import { ClientException } from './platform/http';
 import { SessionStore } from './session';
-import { buildAppTheme } from './theme';
 import { failWith, hold, reply, requests, resetHttp } from '../test/fakes/http';
 import { resetPreferences } from '../test/fakes/preferences';
 import { resetSecureStore, secrets } from '../test/fakes/secureStore';
@@ -20,11 +18,8 @@ const onSignedIn = jest.fn();
 
 function showLogin() {
   const api = new ApiClient(new SessionStore(), 'https://api.example.test');
-  return render(
-    <PaperProvider theme={buildAppTheme()}>
-      <LoginScreen api={api} onSignedIn={onSignedIn} />
-    </PaperProvider>,
-  );
+  // No Paper provider: the login screen must render without the UI library's theme.
+  return render(<LoginScreen api={api} onSignedIn={onSignedIn} />);
 }
 
 const field = () => screen.getByTestId('login-code');

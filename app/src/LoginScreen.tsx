@@ -17,7 +17,7 @@ import { FilledButton } from './components/FilledButton';
 import { RingSpinner } from './components/RingSpinner';
 import { isNetworkError } from './session';
 import { trimWhiteSpace } from './text';
-import { gold, ink, muted, white } from './theme';
+import { gold, ink, muted, white } from './palette';
 
 const ERROR_RED = '#D93025';
 
@@ -115,9 +115,11 @@ export function LoginScreen({ api, onSignedIn }: Props) {
         keyboardShouldPersistTaps="handled"
         automaticallyAdjustKeyboardInsets
       >
-        <View style={styles.column} testID="login-column">
+        <View style={styles.column} role="main" testID="login-column">
           <Text style={styles.title}>QELTAN</Text>
-          <Text style={styles.heading}>الرمز السري</Text>
+          <Text style={styles.heading} role="heading" aria-level={1}>
+            الرمز السري
+          </Text>
           <Text style={styles.explanation}>أدخل الرمز السري للدخول إلى التطبيق</Text>
           <AppTextField
             ref={codeFocus}

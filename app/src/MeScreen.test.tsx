@@ -2,8 +2,8 @@
  * @jest-environment ./test/skiaEnvironment.js
  */
 // The page holds the real sword view, which needs Skia.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions, StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Dimensions, Platform, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -131,6 +131,97 @@ describe('MeScreen', () => {
     await showMeScreen();
     expect(screen.getByTestId('avatar-placeholder')).toBeTruthy();
     expect(screen.getByText('ريم')).toBeTruthy();
+  });
+});
+
+describe('for assistive technology', () => {
+  it('makes the avatar and its camera badge one button, the badge no control of its own', async () => {
+    await showMeScreen();
+    const [avatar, ...others] = screen.getAllByRole('button', { name: 'صورة الملف الشخصي' });
+    expect(others).toEqual([]);
+    const badge = within(avatar).getByTestId('avatar-badge');
+    expect(badge.props.accessible).toBeUndefined();
+    expect(badge.props.accessibilityRole).toBeUndefined();
+    expect(badge.props.onClick ?? badge.props.onResponderRelease).toBeUndefined();
+  });
+
+  it('names the name sheet by its title', async () => {
+    await showMeScreen();
+    await fireEvent.press(screen.getByTestId('name-button'));
+    expect(sheets.label).toBe('الاسم');
+  });
+
+  it('makes the name the page heading on the web, with its button inside', async () => {
+    const os = Platform.OS;
+    Platform.OS = 'web';
+    try {
+      resetPreferences({ profile_id: '123456789', profile_name: 'ريم' });
+      await showMeScreen();
+      const heading = screen.getByTestId('name-heading');
+      expect(heading.props).toMatchObject({ role: 'heading', 'aria-level': 1 });
+      expect(within(heading).getByRole('button')).toBe(screen.getByTestId('name-button'));
+    } finally {
+      Platform.OS = os;
+    }
+  });
+});
+
+describe('a name too long for its line', () => {
+  const names = [
+    ['long Arabic', 'عبد الرحمن بن محمد بن عبد الله بن سعيد الطويل جدا'],
+    ['one long word', 'عبدالرحمنبنمحمدبنعبداللهبنسعيدالطويلجداجداجدا'],
+    ['Arabic with Latin', 'عبد الرحمن Abdulrahman بن محمد Mohammed Al-Tawil'],
+    ['emoji', '🗡️'.repeat(20)],
+  ];
+
+  // Layout itself is the browser's (see the end-to-end tests); here, the constraints
+  // that keep the line inside the column whatever its text.
+  it.each(names)(
+    'keeps %s on one line, shrinking the text and never the pencil',
+    async (_kind, name) => {
+      resetPreferences({ profile_id: '123456789', profile_name: name });
+      await showMeScreen();
+      const text = screen.getByTestId('name-text');
+      expect(text.props.children).toBe(name);
+      expect(text.props.numberOfLines).toBe(1);
+      expect(text.props.ellipsizeMode).toBe('tail');
+      expect(StyleSheet.flatten(text.props.style)).toMatchObject({ flexShrink: 1, minWidth: 0 });
+      expect(
+        StyleSheet.flatten(
+          screen.getByTestId('name-pencil', { includeHiddenElements: true }).props.style,
+        ),
+      ).toMatchObject({
+        flexShrink: 0,
+        marginStart: 8,
+      });
+      // The button may not outgrow the column, nor the column the 24 kept from each side.
+      expect(StyleSheet.flatten(screen.getByTestId('name-button').props.style)).toMatchObject({
+        maxWidth: '100%',
+      });
+      const column = screen.getByTestId('profile-column');
+      expect(StyleSheet.flatten(column.props.style)).toMatchObject({ maxWidth: '100%' });
+      expect(StyleSheet.flatten(column.parent!.props.style)).toMatchObject({
+        paddingHorizontal: 24,
+        alignItems: 'center',
+      });
+    },
+  );
+
+  it.each([
+    ['an Arabic name', 'عبد الرحمن Abdulrahman', 'rtl'],
+    ['a Latin name', 'Abdulrahman عبد الرحمن', 'ltr'],
+    ['emoji', '🗡️🗡️', 'rtl'],
+    ['the hint', '', 'rtl'],
+  ])('cuts %s at its end in its own reading order on the web', async (_kind, name, dir) => {
+    const os = Platform.OS;
+    Platform.OS = 'web';
+    try {
+      resetPreferences({ profile_id: '123456789', profile_name: name });
+      await showMeScreen();
+      expect(screen.getByTestId('name-text').props.dir).toBe(dir);
+    } finally {
+      Platform.OS = os;
+    }
   });
 });
 

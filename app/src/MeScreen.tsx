@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import {
   Image,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -14,7 +15,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { CinematicSword } from './cinematicSword/CinematicSword';
 import { encodeBase64 } from './base64';
 import { AppTextField } from './components/AppTextField';
-import { DirectionView } from './components/DirectionView';
+import { DirectionView, webTextDirection } from './components/DirectionView';
 import { RingSpinner } from './components/RingSpinner';
 import { FilledButton } from './components/FilledButton';
 import { Tappable } from './components/Tappable';
@@ -25,6 +26,11 @@ import { trimWhiteSpace } from './text';
 import { gold, ink, muted, useAppTheme, white } from './theme';
 
 const PHOTO_LIMIT = { maxWidth: 800, maxHeight: 800, quality: 85 };
+
+// A level-one heading on the web (an h1). On Android and iOS a heading is a single
+// element to the screen reader, which would swallow the button inside it.
+const webHeading = () =>
+  Platform.OS === 'web' ? ({ role: 'heading', 'aria-level': 1 } as const) : {};
 
 /** The first page: the local profile (avatar, name, ID) and the sword under it. */
 export function MeScreen({ profileStore }: { profileStore: ProfileStore }) {
@@ -82,9 +88,10 @@ export function MeScreen({ profileStore }: { profileStore: ProfileStore }) {
   const editName = async () => {
     const opened = profileRef.current;
     if (!opened) return;
-    const text = await openSheet<string>((close) => (
-      <NameEditor initialName={opened.name} onSubmit={close} />
-    ));
+    const text = await openSheet<string>(
+      (close) => <NameEditor initialName={opened.name} onSubmit={close} />,
+      { label: 'الاسم' },
+    );
     if (text === undefined || !mounted.current) return;
     await profileStore.saveName(text);
     if (mounted.current) setProfile(opened.copyWith({ name: text }));
@@ -93,17 +100,24 @@ export function MeScreen({ profileStore }: { profileStore: ProfileStore }) {
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: app.pageBackground }]}>
       {profile && (
-        <View style={styles.column}>
-          <Avatar photo={profile.photoBytes} busy={busy} onTap={() => detached(pickPhoto())} />
-          <View style={styles.gap22} />
-          <NameButton name={profile.name} onTap={() => detached(editName())} />
-          <View style={styles.gap10} />
-          <Text style={styles.id} testID="profile-id">
-            {`ID  ${profile.id}`}
-          </Text>
-          <View style={styles.gap6} />
-          <View style={styles.sword}>
-            <CinematicSword />
+        // The column is as wide as its content, but never closer than 24 to the sides.
+        <View style={styles.columnArea}>
+          <View style={styles.column} testID="profile-column">
+            <Avatar photo={profile.photoBytes} busy={busy} onTap={() => detached(pickPhoto())} />
+            <View style={styles.gap22} />
+            {/* The page's heading on the web is the profile's name: the page is about it,
+              and it is the largest text there. The button that edits it sits inside. */}
+            <View style={styles.nameHeading} testID="name-heading" {...webHeading()}>
+              <NameButton name={profile.name} onTap={() => detached(editName())} />
+            </View>
+            <View style={styles.gap10} />
+            <Text style={styles.id} testID="profile-id">
+              {`ID  ${profile.id}`}
+            </Text>
+            <View style={styles.gap6} />
+            <View style={styles.sword}>
+              <CinematicSword />
+            </View>
           </View>
         </View>
       )}
@@ -146,32 +160,44 @@ export function Avatar({
   return (
     // The badge sits at the physical lower right in either writing direction.
     <DirectionView dir="ltr" style={styles.avatar}>
+      {/* One button for the circle and its badge: both pick the photo, so assistive
+          technology and the keyboard meet one control. Round, so its focus ring and
+          its hit area on the web follow the circle; the badge, which reaches past the
+          circle, still takes taps as a child. */}
       <Pressable
         onPress={onTap}
         testID="avatar"
         accessibilityRole="button"
         accessibilityLabel="صورة الملف الشخصي"
-        style={styles.avatarRing}
+        accessibilityState={{ busy }}
+        style={styles.avatarButton}
       >
-        <View style={styles.avatarInner}>
-          {uri ? (
-            <Image source={{ uri }} resizeMode="cover" style={styles.fill} testID="avatar-photo" />
-          ) : photo ? null : (
-            <Ionicons name="person" size={64} color="#C0C4CA" testID="avatar-placeholder" />
+        <View style={styles.avatarRing}>
+          <View style={styles.avatarInner}>
+            {uri ? (
+              <Image
+                source={{ uri }}
+                resizeMode="cover"
+                style={styles.fill}
+                testID="avatar-photo"
+              />
+            ) : photo ? null : (
+              <Ionicons name="person" size={64} color="#C0C4CA" testID="avatar-placeholder" />
+            )}
+          </View>
+        </View>
+        <View testID="avatar-badge" style={styles.badge}>
+          {busy ? (
+            <RingSpinner
+              color={white}
+              strokeWidth={2}
+              style={styles.spinner}
+              testID="avatar-spinner"
+            />
+          ) : (
+            <Ionicons name="camera" size={15} color={white} testID="avatar-camera" />
           )}
         </View>
-      </Pressable>
-      <Pressable onPress={onTap} testID="avatar-badge" style={styles.badge}>
-        {busy ? (
-          <RingSpinner
-            color={white}
-            strokeWidth={2}
-            style={styles.spinner}
-            testID="avatar-spinner"
-          />
-        ) : (
-          <Ionicons name="camera" size={15} color={white} testID="avatar-camera" />
-        )}
       </Pressable>
     </DirectionView>
   );
@@ -180,6 +206,7 @@ export function Avatar({
 /** The display name (or the hint to add one) with a pencil; tapping it edits the name. */
 export function NameButton({ name, onTap }: { name: string; onTap: () => void }) {
   const empty = name === '';
+  const shown = empty ? 'أضف اسمك' : name;
   return (
     <Tappable
       onPress={onTap}
@@ -188,14 +215,25 @@ export function NameButton({ name, onTap }: { name: string; onTap: () => void })
       style={styles.nameButton}
     >
       <View style={styles.nameRow}>
+        {/* One line; a name too long for it is cut at its end in its own reading order. */}
         <Text
           numberOfLines={1}
+          ellipsizeMode="tail"
           style={[styles.name, { color: empty ? muted : ink }]}
           testID="name-text"
+          {...webTextDirection(shown)}
         >
-          {empty ? 'أضف اسمك' : name}
+          {shown}
         </Text>
-        <Ionicons name="pencil" size={18} color={gold} style={styles.pencil} />
+        {/* Never shrinks: there is always a pencil to tap. Decoration for screen readers. */}
+        <View
+          style={styles.pencil}
+          testID="name-pencil"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <Ionicons name="pencil" size={18} color={gold} />
+        </View>
       </View>
     </Tappable>
   );
@@ -310,7 +348,8 @@ export function imageMimeType(bytes: Uint8Array): string | null {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   fill: { width: '100%', height: '100%' },
-  column: { alignSelf: 'center', alignItems: 'center', marginTop: 48, marginHorizontal: 24 },
+  columnArea: { alignItems: 'center', paddingHorizontal: 24 },
+  column: { alignItems: 'center', marginTop: 48, maxWidth: '100%' },
   gap6: { height: 6 },
   gap10: { height: 10 },
   gap14: { height: 14 },
@@ -320,6 +359,7 @@ const styles = StyleSheet.create({
   id: { color: muted, fontSize: 14, fontWeight: '500', letterSpacing: 0.4 },
   sword: { width: 340, maxWidth: '100%', alignItems: 'stretch' },
   avatar: { width: AVATAR, height: AVATAR },
+  avatarButton: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
   avatarRing: {
     width: AVATAR,
     height: AVATAR,
@@ -351,15 +391,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   spinner: { alignSelf: 'stretch', flex: 1 },
-  nameButton: { borderRadius: 12, overflow: 'hidden' },
+  nameHeading: { maxWidth: '100%' },
+  nameButton: { borderRadius: 12, overflow: 'hidden', maxWidth: '100%' },
   nameRow: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 10,
     paddingVertical: 6,
   },
-  name: { fontSize: 22, fontWeight: '800', flexShrink: 1 },
-  pencil: { marginStart: 8 },
+  name: { fontSize: 22, fontWeight: '800', flexShrink: 1, minWidth: 0 },
+  pencil: { marginStart: 8, flexShrink: 0 },
   editorContent: { paddingHorizontal: 20, paddingTop: 10, paddingBottom: 20 },
   handle: {
     alignSelf: 'center',

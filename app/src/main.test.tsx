@@ -1,26 +1,28 @@
 /**
  * @jest-environment ./test/skiaEnvironment.js
  */
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
 import { ApiClient } from './api';
 // The gate loads the shell lazily. Loading it here, with the suite, keeps a cold
 // transform of its modules (Skia, Reanimated, the sword) out of the tests' time.
-import './AppShell';
+import './SignedInShell';
 import { main, QeltanApp } from './main';
 import { preferences } from './platform/preferences';
 import { ProfileStore } from './profileStore';
 import { SessionStore } from './session';
 import { hold, reply, requests, resetHttp } from '../test/fakes/http';
 import { resetPreferences } from '../test/fakes/preferences';
-import { calls, failures, resetSecureStore, secrets } from '../test/fakes/secureStore';
+import { calls, failures, resetSecureStore, secrets, secureStore } from '../test/fakes/secureStore';
+import { hint, resetSessionHint } from '../test/fakes/sessionHint';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 jest.mock('./platform/secureStore', () => jest.requireActual('../test/fakes/secureStore'));
 jest.mock('./platform/http', () => jest.requireActual('../test/fakes/http'));
 jest.mock('./platform/random', () => jest.requireActual('../test/fakes/random'));
+jest.mock('./platform/sessionHint', () => jest.requireActual('../test/fakes/sessionHint'));
 jest.mock('./platform/preferences', () => {
   const fake = jest.requireActual('../test/fakes/preferences');
   return { ...fake, preferences: jest.fn(fake.preferences) };
@@ -32,6 +34,8 @@ beforeEach(() => {
   resetSecureStore();
   resetPreferences();
   resetHttp();
+  // "Maybe a session is stored": the gate waits for its check, as on Android and iOS.
+  resetSessionHint(true);
   jest.mocked(preferences).mockClear();
   jest.mocked(registerRootComponent).mockClear();
 });
@@ -113,5 +117,83 @@ describe('AuthGate', () => {
     await view.unmount();
     await act(async () => pending.release(200, '{}'));
     expect(screen.queryByTestId('app-shell')).toBeNull();
+  });
+});
+
+describe('AuthGate with the start-up hint', () => {
+  const profileStore = new ProfileStore();
+
+  /** Holds the secure store's reads until released, as a slow IndexedDB would. */
+  function holdStoreReads() {
+    const read = jest.spyOn(secureStore, 'getItem');
+    let release: () => void = () => {};
+    const gate = new Promise<void>((done) => (release = done));
+    read.mockImplementation(async (key) => {
+      calls.push(['get', key]);
+      await gate;
+      return secrets.get(key) ?? null;
+    });
+    return {
+      release: async () => {
+        release();
+        await act(async () => {});
+        read.mockRestore();
+      },
+    };
+  }
+
+  it('shows the login screen on the first render where no session was ever stored', async () => {
+    resetSessionHint(false);
+    const reads = holdStoreReads();
+    await render(<QeltanApp profileStore={profileStore} api={makeApi()} />);
+    // The store has not answered yet: no spinner, the login screen is there already.
+    expect(screen.queryByTestId('auth-pending')).toBeNull();
+    expect(screen.getByTestId('login-code')).toBeOnTheScreen();
+    expect(calls).toEqual([['get', 'session_token']]);
+    await fireEvent.changeText(screen.getByTestId('login-code'), 'AB12');
+
+    // The check's "no" keeps the same screen: what was typed stays.
+    await reads.release();
+    expect(screen.getByTestId('login-code').props.value).toBe('AB12');
+    expect(screen.queryByTestId('auth-pending')).toBeNull();
+    expect(requests).toEqual([]);
+  });
+
+  it.each([
+    ['says none while a token is stored', false],
+    ['says maybe', true],
+  ])('still checks a stored token when the hint %s, and shows the shell', async (_c, maybe) => {
+    resetSessionHint(maybe);
+    secrets.set('session_token', 'T1');
+    reply(204);
+    await render(<QeltanApp profileStore={profileStore} api={makeApi()} />);
+    expect(await screen.findByTestId('app-shell')).toBeOnTheScreen();
+    expect(requests).toHaveLength(1);
+    expect(requests[0].headers.Authorization).toBe('Bearer T1');
+    // The check brought the hint in line with the store.
+    expect(hint.maybe).toBe(true);
+  });
+
+  it('follows the check when the hint is missing and the service ends the session', async () => {
+    resetSessionHint(false);
+    secrets.set('session_token', 'T1');
+    reply(401, '{"error":"session_revoked"}');
+    await render(<QeltanApp profileStore={profileStore} api={makeApi()} />);
+    await act(async () => {});
+    expect(screen.getByTestId('login-code')).toBeOnTheScreen();
+    expect(requests).toHaveLength(1);
+    expect(secrets.has('session_token')).toBe(false);
+    expect(hint.maybe).toBe(false);
+  });
+
+  it('waits on the spinner when the hint says maybe though nothing is stored', async () => {
+    resetSessionHint(true);
+    const reads = holdStoreReads();
+    await render(<QeltanApp profileStore={profileStore} api={makeApi()} />);
+    expect(screen.getByTestId('auth-pending')).toBeOnTheScreen();
+    expect(screen.queryByTestId('login-code')).toBeNull();
+    await reads.release();
+    expect(screen.getByTestId('login-code')).toBeOnTheScreen();
+    expect(hint.maybe).toBe(false);
   });
 });

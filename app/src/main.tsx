@@ -2,35 +2,43 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { lazy, startTransition, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient } from './api';
+import { RingSpinner } from './components/RingSpinner';
 import { apiBaseUrl } from './config';
 import { LoginScreen } from './LoginScreen';
+import { AppLookContext, buildAppLook, gold, white } from './palette';
+import { initialSafeAreaMetrics } from './platform/safeAreaMetrics';
+import { sessionMaybeStored } from './platform/sessionHint';
 import { styleSystemBars } from './platform/systemBars';
 import { ProfileStore } from './profileStore';
 import { SessionStore } from './session';
-import { buildAppTheme, gold, white } from './theme';
 
 type RootProps = { profileStore: ProfileStore; api: ApiClient };
 
-// The signed-in part (pager, gestures, animation, the sheet and the sword) is a bundle of
-// its own on the web, so the login screen does not wait for code it does not use.
-const loadShell = () => import('./AppShell');
-const AppShell = lazy(() => loadShell().then((module) => ({ default: module.AppShell })));
+// The signed-in part (Paper and its theme, pager, gestures, animation, the sheet and the
+// sword) is a bundle of its own on the web, so the login screen does not wait for code
+// it does not use.
+const loadShell = () => import('./SignedInShell');
+const SignedInShell = lazy(() => loadShell().then((module) => ({ default: module.SignedInShell })));
 
-/** The application frame: always light, Arabic and right to left; home is the gate. */
+/**
+ * The application frame: always light, Arabic and right to left; home is the gate. The
+ * login path reads the app's own look from here; the shell adds Paper's MD3 theme.
+ */
 export function QeltanApp({ profileStore, api }: RootProps) {
-  const theme = buildAppTheme();
+  const look = buildAppLook();
+  // Known insets let the provider draw the first screen on the first render.
+  const [metrics] = useState(initialSafeAreaMetrics);
   return (
-    <SafeAreaProvider style={styles.fill}>
-      <PaperProvider theme={theme}>
+    <SafeAreaProvider style={styles.fill} initialMetrics={metrics}>
+      <AppLookContext.Provider value={look}>
         <StatusBar style="dark" />
-        <View style={[styles.fill, { backgroundColor: theme.app.pageBackground }]}>
+        <View style={[styles.fill, { backgroundColor: look.pageBackground }]}>
           <AuthGate profileStore={profileStore} api={api} />
         </View>
-      </PaperProvider>
+      </AppLookContext.Provider>
     </SafeAreaProvider>
   );
 }
@@ -42,6 +50,10 @@ export function QeltanApp({ profileStore, api }: RootProps) {
  */
 export function AuthGate({ profileStore, api }: RootProps) {
   const [signedIn, setSignedIn] = useState<boolean | null>(null);
+  // Where this device has surely never kept a session, the login screen shows on the
+  // first render instead of the spinner; the check still runs and still decides, so a
+  // token the hint missed still leads to the shell.
+  const [loginWhilePending] = useState(() => !sessionMaybeStored());
   // One check per gate: kept in a ref so a re-run of the effect (React's strict mode
   // mounts twice) waits for the same answer instead of asking again.
   const check = useRef<Promise<boolean> | null>(null);
@@ -61,27 +73,43 @@ export function AuthGate({ profileStore, api }: RootProps) {
   // other page comes in between.
   const onSignedIn = useCallback(() => startTransition(() => setSignedIn(true)), []);
 
-  // Once the login screen is up, fetch the shell's code in the background, so that it
-  // is there when the sign-in succeeds.
-  useEffect(() => {
-    if (signedIn === false) void loadShell().catch(() => {});
-  }, [signedIn]);
+  const showLogin = signedIn === false || (signedIn === null && loginWhilePending);
 
-  if (signedIn === null) return <Pending />;
+  // Once the login screen is on screen, fetch the shell's code in the background, so that
+  // it is there when the sign-in succeeds. Only after the first frame is painted: the
+  // shell's bundle runs on the same thread and would hold that frame back.
+  useEffect(() => {
+    if (!showLogin) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void loadShell().catch(() => {}), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [showLogin]);
+
   if (signedIn) {
     return (
       <Suspense fallback={<Pending />}>
-        <AppShell profileStore={profileStore} />
+        <SignedInShell profileStore={profileStore} />
       </Suspense>
     );
   }
-  return <LoginScreen api={api} onSignedIn={onSignedIn} />;
+  if (showLogin) return <LoginScreen api={api} onSignedIn={onSignedIn} />;
+  return <Pending />;
 }
 
 function Pending() {
   return (
     <View style={styles.pending} testID="auth-pending">
-      <ActivityIndicator color={gold} accessibilityLabel="جار التحقق من الجلسة" />
+      <RingSpinner
+        color={gold}
+        strokeWidth={SPINNER_SIZE / 10}
+        style={styles.spinner}
+        accessibilityLabel="جار التحقق من الجلسة"
+      />
     </View>
   );
 }
@@ -97,7 +125,11 @@ export function main(): void {
   });
 }
 
+// The design system's default circular spinner: 24 across, a tenth of that wide.
+const SPINNER_SIZE = 24;
+
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: white },
+  spinner: { width: SPINNER_SIZE, height: SPINNER_SIZE },
   pending: { flex: 1, backgroundColor: white, alignItems: 'center', justifyContent: 'center' },
 });

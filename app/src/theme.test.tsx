@@ -116,4 +116,38 @@ describe('themed controls', () => {
     expect(button).toBeDisabled();
     expect(button).toHaveStyle({ borderRadius: 14 });
   });
+
+  // The MD3 filled button's colours: gold and white when it works; when it has no action
+  // or is disabled, on-surface at 12 % for the fill and 38 % for the label.
+  it.each([
+    ['with an action', { onPress: () => {} }, '#C9A227', '#FFFFFF', false],
+    ['without an action', {}, 'rgba(28, 27, 31, 0.12)', 'rgba(28, 27, 31, 0.38)', true],
+    [
+      'disabled',
+      { onPress: () => {}, disabled: true },
+      'rgba(28, 27, 31, 0.12)',
+      'rgba(28, 27, 31, 0.38)',
+      true,
+    ],
+  ])('paints a filled button %s', async (_case, props, fill, label, disabled) => {
+    // No Paper provider: the button is the login screen's and must not need Paper.
+    await render(
+      <FilledButton testID="btn" {...props}>
+        دخول
+      </FilledButton>,
+    );
+    expect(screen.getByTestId('btn-container')).toHaveStyle({
+      backgroundColor: fill,
+      borderRadius: 14,
+      borderWidth: 0,
+    });
+    expect(screen.getByTestId('btn-text')).toHaveStyle({
+      color: label,
+      fontSize: 14,
+      fontWeight: '500',
+      lineHeight: 20,
+      letterSpacing: 0.1,
+    });
+    expect(screen.getByTestId('btn').props.accessibilityState).toMatchObject({ disabled });
+  });
 });

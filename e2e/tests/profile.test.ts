@@ -127,3 +127,109 @@ test.describe('profile', () => {
     expect(await storedValue(page, 'profile_name')).toBe('');
   });
 });
+
+test.describe('a name too long for its line', () => {
+  const names = {
+    'long Arabic': 'عبد الرحمن بن محمد بن عبد الله بن سعيد الطويل جدا',
+    'one long word': 'عبدالرحمنبنمحمدبنعبداللهبنسعيدالطويلجداجداجدا',
+    'Arabic with Latin': 'عبد الرحمن Abdulrahman بن محمد Mohammed Al-Tawil',
+    'Latin first': 'Abdulrahman bin Mohammed bin Abdullah Al-Tawil',
+    emoji: '🗡️🗡️🗡️🗡️🗡️🗡️🗡️🗡️🗡️🗡️🗡️🗡️🗡️🗡️🗡️🗡️🗡️🗡️🗡️🗡️',
+  };
+  // Where the name's first letter reads from: its own direction, or the app's for a
+  // name without letters.
+  const startsAt: Record<keyof typeof names, 'right' | 'left'> = {
+    'long Arabic': 'right',
+    'one long word': 'right',
+    'Arabic with Latin': 'right',
+    'Latin first': 'left',
+    emoji: 'right',
+  };
+
+  for (const width of [320, 390]) {
+    test(`stays on one line inside the column, pencil beside it, at ${width} wide`, async ({
+      signedIn: page,
+    }) => {
+      await page.setViewportSize({ width, height: 844 });
+      for (const [kind, name] of Object.entries(names) as [keyof typeof names, string][]) {
+        await page.evaluate((n) => window.localStorage.setItem('profile_name', n), name);
+        await page.reload();
+        const text = page.getByTestId('name-text');
+        await expect(text).toHaveText(name);
+        const line = await text.evaluate((element) => {
+          const style = getComputedStyle(element);
+          // The first character (a whole emoji: up to its variation selector).
+          const range = document.createRange();
+          const node = element.firstChild!;
+          const first = Array.from(node.textContent!)[0];
+          range.setStart(node, 0);
+          range.setEnd(node, first.length);
+          return {
+            box: element.getBoundingClientRect().toJSON() as DOMRect,
+            first: range.getBoundingClientRect().toJSON() as DOMRect,
+            clipped: element.scrollWidth > element.clientWidth,
+            whiteSpace: style.whiteSpace,
+            textOverflow: style.textOverflow,
+            lineHeight: parseFloat(style.lineHeight) || 22 * 1.4,
+          };
+        });
+        const button = (await page.getByTestId('name-button').boundingBox())!;
+        const pencil = (await page.getByTestId('name-pencil').boundingBox())!;
+        const where = `${kind} at ${width}`;
+
+        // The column keeps 24 from both sides; the button and all of its content stay in it.
+        expect(button.x, where).toBeGreaterThanOrEqual(24 - 0.5);
+        expect(button.x + button.width, where).toBeLessThanOrEqual(width - 24 + 0.5);
+        for (const box of [line.box, pencil]) {
+          expect(box.x, where).toBeGreaterThanOrEqual(button.x - 0.5);
+          expect(box.x + box.width, where).toBeLessThanOrEqual(button.x + button.width + 0.5);
+        }
+        // One line, cut with an ellipsis.
+        expect(line.box.height, where).toBeLessThan(line.lineHeight * 1.5);
+        expect(line.clipped, where).toBe(true);
+        expect(line.textOverflow, where).toBe('ellipsis');
+        // The pencil is whole, beside the text on its left, and the text is not under it.
+        expect(pencil.width, where).toBeCloseTo(18, 0);
+        expect(pencil.x + pencil.width, where).toBeLessThanOrEqual(line.box.x + 0.5);
+        // The beginning is kept, so the ellipsis is at the end in reading order.
+        expect(line.first.x, where).toBeGreaterThanOrEqual(line.box.x - 0.5);
+        expect(line.first.x + line.first.width, where).toBeLessThanOrEqual(
+          line.box.x + line.box.width + 0.5,
+        );
+        const edge =
+          startsAt[kind] === 'right'
+            ? line.box.x + line.box.width - (line.first.x + line.first.width)
+            : line.first.x - line.box.x;
+        expect(edge, where).toBeLessThan(2);
+        await screenshot(page, `long-name-${width}-${kind.replace(/ /g, '-')}`);
+      }
+    });
+  }
+});
+
+test.describe('the name field in a right-to-left app', () => {
+  test('starts at the right while empty and stays there as Arabic or Latin is typed', async ({
+    signedIn: page,
+  }) => {
+    await page.getByTestId('name-button').click();
+    const field = page.getByTestId('name-editor-field');
+    await expect(field).toBeFocused();
+    const look = () =>
+      field.evaluate((input: HTMLInputElement) => {
+        const style = getComputedStyle(input);
+        return { direction: style.direction, textAlign: style.textAlign };
+      });
+    // Empty: hint and caret at the right edge.
+    await expect(field).toHaveValue('');
+    expect(await look()).toEqual({ direction: 'rtl', textAlign: 'right' });
+    await screenshot(page, 'name-field-empty');
+
+    // Arabic reads right to left; a Latin name keeps its own order but stays at the right.
+    await field.pressSequentially('ليلى');
+    expect(await look()).toEqual({ direction: 'rtl', textAlign: 'right' });
+    await field.fill('');
+    expect(await look()).toEqual({ direction: 'rtl', textAlign: 'right' });
+    await field.pressSequentially('Layla (Lulu)');
+    expect(await look()).toEqual({ direction: 'ltr', textAlign: 'right' });
+  });
+});

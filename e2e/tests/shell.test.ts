@@ -149,3 +149,88 @@ test.describe('app shell', () => {
     await screenshot(page, 'bar-120');
   });
 });
+
+test.describe('focus and hover on the web', () => {
+  const TRANSPARENT = 'rgba(0, 0, 0, 0)';
+  const ring = (page: Page, testId: string) =>
+    page.getByTestId(testId).evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        style: style.outlineStyle,
+        color: style.outlineColor,
+        width: style.outlineWidth,
+        offset: style.outlineOffset,
+        radius: style.borderTopLeftRadius,
+      };
+    });
+
+  test('a resting mouse tints nothing; a press still ripples in faint gold', async ({
+    signedIn: page,
+  }) => {
+    for (const testId of ['tab-1', 'name-button']) {
+      await page.getByTestId(testId).hover();
+      // Past the 150 ms the tint used to fade in over.
+      await page.waitForTimeout(300);
+      await expect(page.getByTestId(testId)).toHaveCSS('background-color', TRANSPARENT);
+    }
+    await page.getByTestId('bottom-bar').screenshot({ path: test.info().outputPath('hover.png') });
+
+    const tab = (await page.getByTestId('tab-2').boundingBox())!;
+    await page.mouse.move(tab.x + tab.width / 2, tab.y + tab.height / 2);
+    await page.mouse.down();
+    await expect(page.locator('[data-testid="tab-2"] [data-paper-ripple] > span')).toHaveCSS(
+      'background-color',
+      'rgba(201, 162, 39, 0.08)',
+    );
+    await page.mouse.up();
+  });
+
+  test('keyboard focus shows a gold ring that follows the shape; a click shows none', async ({
+    signedIn: page,
+  }) => {
+    await expect(page.getByTestId('avatar')).toBeVisible();
+    // A click focuses without a ring.
+    await page.getByTestId('tab-1').click();
+    await expect(page.getByTestId('tab-1')).toBeFocused();
+    expect((await ring(page, 'tab-1')).style).toBe('none');
+    await page.getByTestId('tab-0').click();
+    await expectSettledOn(page, 0);
+
+    // The keyboard reaches the tabs: each shows the ring, drawn inside its quarter.
+    await page.keyboard.press('Tab');
+    await expect(page.getByTestId('tab-1')).toBeFocused();
+    expect(await ring(page, 'tab-1')).toMatchObject({ style: 'solid', color: GOLD });
+    expect(parseFloat((await ring(page, 'tab-1')).offset)).toBeLessThan(0);
+    await page
+      .getByTestId('bottom-bar')
+      .screenshot({ path: test.info().outputPath('tab-ring.png') });
+
+    // The name line's ring is rounded like the line itself.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.getByTestId('name-button')).toBeFocused();
+    expect(await ring(page, 'name-button')).toMatchObject({
+      style: 'solid',
+      color: GOLD,
+      radius: '12px',
+    });
+    await page.screenshot({ path: test.info().outputPath('name-ring.png') });
+  });
+
+  test('after saving with Enter the name line has the gold ring, not the browser one', async ({
+    signedIn: page,
+  }) => {
+    await page.getByTestId('name-button').click();
+    await page.getByTestId('name-editor-field').fill('ليلى');
+    await page.getByTestId('name-editor-field').press('Enter');
+    await expect(page.getByTestId('name-text')).toHaveText('ليلى');
+    // Focus comes back to the line that opened the sheet, after a key: a keyboard focus.
+    await expect(page.getByTestId('name-button')).toBeFocused();
+    expect(await ring(page, 'name-button')).toMatchObject({
+      style: 'solid',
+      color: GOLD,
+      radius: '12px',
+    });
+    await page.screenshot({ path: test.info().outputPath('name-after-enter.png') });
+  });
+});

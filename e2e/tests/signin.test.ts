@@ -55,6 +55,20 @@ test.describe('sign-in', () => {
     await expect(errorLine(page)).toHaveCount(0);
   });
 
+  test('the empty code field is right to left, its hint centred', async ({ page }) => {
+    await page.goto('/');
+    await expect(field(page)).toBeFocused();
+    const look = () =>
+      field(page).evaluate((input: HTMLInputElement) => {
+        const style = getComputedStyle(input);
+        return { direction: style.direction, textAlign: style.textAlign };
+      });
+    expect(await look()).toEqual({ direction: 'rtl', textAlign: 'center' });
+    // A typed code is Latin: centred still, in its own order.
+    await field(page).pressSequentially('AB12');
+    expect(await look()).toEqual({ direction: 'ltr', textAlign: 'center' });
+  });
+
   test('the column is at most 360 wide and scrolls on a short screen', async ({ page }) => {
     await page.setViewportSize({ width: 1000, height: 700 });
     await page.goto('/');

@@ -1,7 +1,15 @@
 import { forwardRef, useState } from 'react';
-import { StyleSheet, TextInput, View, type TextInputProps, type ViewStyle } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  TextInput,
+  View,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
 
-import { useAppTheme } from '../theme';
+import { useAppLook } from '../palette';
+import { webTextDirection } from './DirectionView';
 
 export type AppTextFieldProps = Omit<TextInputProps, 'placeholderTextColor'> & {
   /** Style of the outlined box around the input. */
@@ -16,8 +24,7 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
   { containerStyle, style, onFocus, onBlur, ...props },
   ref,
 ) {
-  const { app } = useAppTheme();
-  const field = app.textField;
+  const field = useAppLook().textField;
   const [focused, setFocused] = useState(false);
   const border = focused ? field.focusedBorder : field.border;
 
@@ -49,7 +56,9 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
           setFocused(false);
           onBlur?.(e);
         }}
-        style={[styles.input, style]}
+        style={[styles.input, Platform.OS === 'web' && styles.webStart, style]}
+        // Right to left while empty too, so the hint and the caret start at the right.
+        {...webTextDirection(props.value ?? '')}
         {...props}
       />
     </View>
@@ -61,4 +70,7 @@ const styles = StyleSheet.create({
   // No inner padding of the platform's own, so the box's padding is the field's padding;
   // and no browser focus ring inside the box's own gold outline.
   input: { padding: 0, margin: 0, borderWidth: 0, outlineStyle: 'none', outlineWidth: 0 } as object,
+  // A name in Latin letters keeps its own order but starts at the right like Arabic,
+  // so the text does not jump sides with the first letter typed.
+  webStart: { textAlign: 'right' },
 });

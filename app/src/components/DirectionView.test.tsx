@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { Platform, StyleSheet } from 'react-native';
 
-import { DirectionView } from './DirectionView';
+import { DirectionView, textDirection } from './DirectionView';
 
 describe('DirectionView', () => {
   const os = Platform.OS;
@@ -23,5 +23,21 @@ describe('DirectionView', () => {
     const box = screen.getByTestId('box');
     expect(box.props.dir).toBe('rtl');
     expect(StyleSheet.flatten(box.props.style)).toEqual({ height: 68 });
+  });
+});
+
+describe('textDirection', () => {
+  it.each([
+    ['Arabic', 'ليلى', 'rtl'],
+    ['Latin', 'Layla', 'ltr'],
+    ['Arabic first, then Latin', 'ليلى Layla', 'rtl'],
+    ['Latin first, then Arabic', 'Layla ليلى', 'ltr'],
+    ['Hebrew', 'שלום', 'rtl'],
+    ['digits and marks before the first letter', '12 (Layla)', 'ltr'],
+    ['Arabic-Indic digits before a Latin letter', '١٢ Layla', 'ltr'],
+    ['emoji only', '🗡️🗡️', 'rtl'],
+    ['empty', '', 'rtl'],
+  ])('%s: %s', (_kind, text, expected) => {
+    expect(textDirection(text)).toBe(expected);
   });
 });

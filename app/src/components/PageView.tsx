@@ -13,6 +13,7 @@ import {
   View,
   type LayoutChangeEvent,
   type StyleProp,
+  type ViewProps,
   type ViewStyle,
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
@@ -51,6 +52,8 @@ export type PageViewProps = {
   /** Reading direction: in 'rtl' page 0 lies at the right and page 1 enters from the left. */
   direction?: 'rtl' | 'ltr';
   style?: StyleProp<ViewStyle>;
+  /** The view's role for assistive technology, e.g. "main" for a screen's content. */
+  role?: ViewProps['role'];
   testID?: string;
   /** testID of each page's container, while the page is mounted. */
   pageTestID?: (index: number) => string;
@@ -126,6 +129,7 @@ export const PageView = memo(
       initialPage = 0,
       direction = 'rtl',
       style,
+      role,
       testID,
       pageTestID,
     },
@@ -249,7 +253,7 @@ export const PageView = memo(
 
     return (
       <GestureDetector gesture={pan} userSelect="none" touchAction="pan-y">
-        <View style={[styles.frame, style]} onLayout={onLayout} testID={testID}>
+        <View style={[styles.frame, style]} onLayout={onLayout} role={role} testID={testID}>
           {pages}
         </View>
       </GestureDetector>

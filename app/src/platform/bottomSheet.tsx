@@ -5,9 +5,10 @@ import {
   BottomSheetScrollView,
   useBottomSheetModal,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
 } from '@gorhom/bottom-sheet';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Keyboard, Modal, Platform, StyleSheet } from 'react-native';
+import { Keyboard, Modal, Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 /**
@@ -17,10 +18,12 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
  * the barrier, a drag down, or the system's back action.
  *
  * Sheets open over the whole window (a transparent Modal), so a `SheetHost` can sit in
- * any screen's tree; the most recently mounted host shows them.
+ * any screen's tree; the most recently mounted host shows them. `label` names the sheet
+ * for assistive technology (the dialog's name on the web), usually its title.
  */
 export function openSheet<T>(
   render: (close: (value: T) => void) => ReactNode,
+  { label }: { label?: string } = {},
 ): Promise<T | undefined> {
   return new Promise((resolve, reject) => {
     const host = hosts[hosts.length - 1];
@@ -30,6 +33,7 @@ export function openSheet<T>(
     }
     host({
       id: nextId++,
+      label,
       render: render as SheetRequest['render'],
       resolve: resolve as SheetRequest['resolve'],
     });
@@ -41,6 +45,7 @@ export const SheetScrollView = BottomSheetScrollView;
 
 type SheetRequest = {
   id: number;
+  label?: string;
   render: (close: (value: unknown) => void) => ReactNode;
   resolve: (value: unknown) => void;
 };
@@ -98,6 +103,7 @@ function PresentedSheet({ request, onGone }: { request: SheetRequest; onGone: ()
       animationType="none"
       statusBarTranslucent
       navigationBarTranslucent
+      aria-label={request.label}
       // Android's back action closes the sheet without a value.
       onRequestClose={() => sheet.current?.dismiss()}
     >
@@ -113,6 +119,14 @@ function PresentedSheet({ request, onGone }: { request: SheetRequest; onGone: ()
             enableOverDrag={false}
             overDragResistanceFactor={0}
             handleComponent={null}
+            // The library makes the sheet itself an adjustable control named "Bottom
+            // Sheet" (a slider without a value on the web) that wraps the content's own
+            // controls and is announced in English; the content is what the user works
+            // with. Null, not undefined, which the library fills in with its own.
+            accessible={false}
+            accessibilityRole={null as unknown as undefined}
+            accessibilityLabel={null as unknown as undefined}
+            backgroundComponent={Background}
             backdropComponent={Backdrop}
             onDismiss={() => {
               request.resolve(closedWith.get(request)?.value);
@@ -135,6 +149,11 @@ function SheetBody({ request }: { request: SheetRequest }) {
     dismiss();
   };
   return request.render(close);
+}
+
+// The library's own background, less the same adjustable "Bottom Sheet" role.
+function Background({ pointerEvents, style }: BottomSheetBackgroundProps) {
+  return <View pointerEvents={pointerEvents} style={[styles.background, style]} />;
 }
 
 function Backdrop(props: BottomSheetBackdropProps) {
@@ -166,4 +185,6 @@ export function useKeyboardHeight(): number {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // The library's default look.
+  background: { backgroundColor: 'white', borderRadius: 15 },
 });

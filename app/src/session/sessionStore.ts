@@ -1,6 +1,7 @@
 import { preferences } from '../platform/preferences';
 import { secureRandomBytes } from '../platform/random';
 import { secureStore } from '../platform/secureStore';
+import { noteSessionStored } from '../platform/sessionHint';
 
 const TOKEN_KEY = 'session_token';
 const DEVICE_ID_KEY = 'device_id';
@@ -10,13 +11,19 @@ const DEVICE_ID_KEY = 'device_id';
  * Keeps nothing in memory and catches nothing: a store failure reaches the caller.
  */
 export class SessionStore {
+  // Each completed read and write also brings the start-up hint (whether a token is
+  // stored at all) in line with the store, so a wrong hint mends itself.
+
   /** The stored session token, or null when none is stored. */
-  token(): Promise<string | null> {
-    return secureStore.getItem(TOKEN_KEY);
+  async token(): Promise<string | null> {
+    const token = await secureStore.getItem(TOKEN_KEY);
+    noteSessionStored(token !== null);
+    return token;
   }
 
-  saveToken(token: string): Promise<void> {
-    return secureStore.setItem(TOKEN_KEY, token);
+  async saveToken(token: string): Promise<void> {
+    await secureStore.setItem(TOKEN_KEY, token);
+    noteSessionStored(true);
   }
 
   /** The device id; a missing one, or one shorter than 8 characters, is replaced first. */
@@ -35,7 +42,8 @@ export class SessionStore {
   }
 
   /** Removes the session token; the device id stays. */
-  clear(): Promise<void> {
-    return secureStore.deleteItem(TOKEN_KEY);
+  async clear(): Promise<void> {
+    await secureStore.deleteItem(TOKEN_KEY);
+    noteSessionStored(false);
   }
 }

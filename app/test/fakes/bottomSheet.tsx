@@ -7,7 +7,7 @@ import { ScrollView, View } from 'react-native';
 
 type Open = { content: ReactNode; resolve: (value: unknown) => void };
 
-export const sheets: { opened: number } = { opened: 0 };
+export const sheets: { opened: number; label?: string } = { opened: 0 };
 export const keyboard = { height: 0 };
 let open: Open | null = null;
 const listeners = new Set<() => void>();
@@ -15,8 +15,10 @@ const changed = () => listeners.forEach((listener) => listener());
 
 export function openSheet<T>(
   render: (close: (value: T) => void) => ReactNode,
+  options: { label?: string } = {},
 ): Promise<T | undefined> {
   sheets.opened++;
+  sheets.label = options.label;
   return new Promise((resolve) => {
     const entry: Open = {
       content: null,

@@ -1,0 +1,92 @@
+import { createContext, useContext } from 'react';
+
+/** The palette every screen names directly. */
+export const gold = '#C9A227';
+export const ink = '#1A1A1A';
+export const muted = '#8A8F98';
+export const hairline = '#E8E8EA';
+export const navy = '#050B18';
+export const fieldFill = '#F7F7F8';
+
+export const white = '#FFFFFF';
+export const black = '#000000';
+export const errorColor = '#B00020';
+
+/** `color` with its alpha replaced by `opacity` (0 to 1), as #RRGGBBAA. */
+export function withOpacity(color: string, opacity: number): string {
+  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255)
+    .toString(16)
+    .padStart(2, '0')
+    .toUpperCase();
+  return `${color.slice(0, 7)}${alpha}`;
+}
+
+/** What our own components read from the theme, beside Paper's MD3 values. */
+export type AppThemeExtras = {
+  /** Background of full-screen pages. */
+  pageBackground: string;
+  /** Default touch feedback of tappable areas that set none of their own. */
+  ripple: { splash: string; highlight: string };
+  divider: string;
+  filledButton: { borderRadius: number; borderWidth: number };
+  textField: {
+    fill: string;
+    hint: string;
+    paddingHorizontal: number;
+    paddingVertical: number;
+    borderRadius: number;
+    border: { color: string; width: number };
+    focusedBorder: { color: string; width: number };
+  };
+  appBar: {
+    background: string;
+    foreground: string;
+    elevation: number;
+    scrolledUnderElevation: number;
+    surfaceTint: string;
+    statusBar: { background: string; icons: 'dark' };
+    navigationBar: { background: string; icons: 'dark' };
+  };
+};
+
+/** The status and navigation bar style, the same at start-up and under app bars. */
+export const systemBarStyle = {
+  statusBar: { background: 'transparent', icons: 'dark' as const },
+  navigationBar: { background: white, icons: 'dark' as const },
+};
+
+/**
+ * The app's own look values, new on each call. They need no UI library, so the login
+ * screen reads them without loading Paper; `buildAppTheme` adds them to Paper's theme.
+ */
+export function buildAppLook(): AppThemeExtras {
+  return {
+    pageBackground: white,
+    ripple: { splash: withOpacity(gold, 0.08), highlight: withOpacity(gold, 0.04) },
+    divider: hairline,
+    filledButton: { borderRadius: 14, borderWidth: 0 },
+    textField: {
+      fill: fieldFill,
+      hint: muted,
+      paddingHorizontal: 16,
+      paddingVertical: 14,
+      borderRadius: 14,
+      border: { color: hairline, width: 1.0 },
+      focusedBorder: { color: gold, width: 1.4 },
+    },
+    appBar: {
+      background: white,
+      foreground: ink,
+      elevation: 0,
+      scrolledUnderElevation: 0,
+      surfaceTint: 'transparent',
+      statusBar: systemBarStyle.statusBar,
+      navigationBar: systemBarStyle.navigationBar,
+    },
+  };
+}
+
+/** Installed by the root view; the default serves views rendered on their own. */
+export const AppLookContext = createContext<AppThemeExtras>(buildAppLook());
+
+export const useAppLook = () => useContext(AppLookContext);
