@@ -410,6 +410,5 @@ const styles = StyleSheet.create({
     backgroundColor: '#D8D8DC',
   },
   editorTitle: { color: ink, fontSize: 18, fontWeight: '800', textAlign: 'center' },
-  // The field's gold border already marks the focus; no browser focus ring inside it.
   editorInput: { fontSize: 16, color: ink },
 });
