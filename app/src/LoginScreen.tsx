@@ -16,6 +16,7 @@ import { AppTextField } from './components/AppTextField';
 import { FilledButton } from './components/FilledButton';
 import { RingSpinner } from './components/RingSpinner';
 import { isNetworkError } from './session';
+import { strings } from './strings';
 import { trimWhiteSpace } from './text';
 import { gold, ink, muted, white } from './palette';
 
@@ -88,7 +89,7 @@ export function LoginScreen({ api, onSignedIn }: Props) {
   const submit = useCallback(async () => {
     if (busyRef.current) return;
     if (trimWhiteSpace(codeRef.current) === '') {
-      setErrorText('أدخل الرمز السري');
+      setErrorText(strings.login.emptyCode);
       return;
     }
     busyRef.current = true;
@@ -116,11 +117,11 @@ export function LoginScreen({ api, onSignedIn }: Props) {
         automaticallyAdjustKeyboardInsets
       >
         <View style={styles.column} role="main" testID="login-column">
-          <Text style={styles.title}>QELTAN</Text>
+          <Text style={styles.title}>{strings.appName}</Text>
           <Text style={styles.heading} role="heading" aria-level={1}>
-            الرمز السري
+            {strings.login.heading}
           </Text>
-          <Text style={styles.explanation}>أدخل الرمز السري للدخول إلى التطبيق</Text>
+          <Text style={styles.explanation}>{strings.login.explanation}</Text>
           <AppTextField
             ref={codeFocus}
             testID="login-code"
@@ -130,8 +131,8 @@ export function LoginScreen({ api, onSignedIn }: Props) {
             onChange={onChange}
             onChangeText={onChangeText}
             onSelectionChange={onSelectionChange}
-            placeholder="أدخل الرمز السري"
-            accessibilityLabel="الرمز السري"
+            placeholder={strings.login.codeHint}
+            accessibilityLabel={strings.login.codeLabel}
             editable={!busy}
             secureTextEntry
             autoCapitalize="characters"
@@ -156,11 +157,11 @@ export function LoginScreen({ api, onSignedIn }: Props) {
               testID="login-submit"
               disabled={busy}
               onPress={() => void submit()}
-              accessibilityLabel="دخول"
+              accessibilityLabel={strings.login.submit}
               accessibilityState={{ busy, disabled: busy }}
             >
               {/* A no-break space keeps the button's height while the spinner shows. */}
-              {busy ? '\u00a0' : 'دخول'}
+              {busy ? '\u00a0' : strings.login.submit}
             </FilledButton>
             {busy && (
               <View pointerEvents="none" style={styles.spinnerBox}>
@@ -181,7 +182,7 @@ export function LoginScreen({ api, onSignedIn }: Props) {
 
 function messageFor(failure: unknown): string {
   if (failure instanceof ApiException) return failure.message;
-  return isNetworkError(failure) ? 'لا يوجد اتصال بالإنترنت' : 'تعذر الدخول';
+  return isNetworkError(failure) ? strings.login.offline : strings.login.failed;
 }
 
 const styles = StyleSheet.create({

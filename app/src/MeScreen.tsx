@@ -22,6 +22,7 @@ import { Tappable } from './components/Tappable';
 import { pickImage, readFileBytes } from './platform/imagePicker';
 import { openSheet, SheetHost, SheetScrollView, useKeyboardHeight } from './platform/bottomSheet';
 import type { Profile, ProfileStore } from './profileStore';
+import { strings } from './strings';
 import { trimWhiteSpace } from './text';
 import { gold, ink, muted, useAppTheme, white } from './theme';
 
@@ -90,7 +91,7 @@ export function MeScreen({ profileStore }: { profileStore: ProfileStore }) {
     if (!opened) return;
     const text = await openSheet<string>(
       (close) => <NameEditor initialName={opened.name} onSubmit={close} />,
-      { label: 'الاسم' },
+      { label: strings.nameEditor.title },
     );
     if (text === undefined || !mounted.current) return;
     await profileStore.saveName(text);
@@ -112,7 +113,7 @@ export function MeScreen({ profileStore }: { profileStore: ProfileStore }) {
             </View>
             <View style={styles.gap10} />
             <Text style={styles.id} testID="profile-id">
-              {`ID  ${profile.id}`}
+              {strings.me.idPrefix + profile.id}
             </Text>
             <View style={styles.gap6} />
             <View style={styles.sword}>
@@ -168,7 +169,7 @@ export function Avatar({
         onPress={onTap}
         testID="avatar"
         accessibilityRole="button"
-        accessibilityLabel="صورة الملف الشخصي"
+        accessibilityLabel={strings.me.avatarLabel}
         accessibilityState={{ busy }}
         style={styles.avatarButton}
       >
@@ -206,7 +207,7 @@ export function Avatar({
 /** The display name (or the hint to add one) with a pencil; tapping it edits the name. */
 export function NameButton({ name, onTap }: { name: string; onTap: () => void }) {
   const empty = name === '';
-  const shown = empty ? 'أضف اسمك' : name;
+  const shown = empty ? strings.me.addName : name;
   return (
     <Tappable
       onPress={onTap}
@@ -278,14 +279,14 @@ export function NameEditor({
       >
         <View style={styles.handle} testID="name-editor-handle" />
         <View style={styles.gap18} />
-        <Text style={styles.editorTitle}>الاسم</Text>
+        <Text style={styles.editorTitle}>{strings.nameEditor.title}</Text>
         <View style={styles.gap16} />
         <AppTextField
           ref={field}
           testID="name-editor-field"
           value={text}
           onChangeText={setText}
-          placeholder="اكتب اسمك"
+          placeholder={strings.nameEditor.hint}
           autoFocus
           autoCapitalize="none"
           returnKeyType="done"
@@ -295,7 +296,7 @@ export function NameEditor({
         />
         <View style={styles.gap14} />
         <FilledButton onPress={submit} testID="name-editor-save">
-          حفظ
+          {strings.nameEditor.save}
         </FilledButton>
       </SheetScrollView>
     </View>
