@@ -11,11 +11,10 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiException, type ApiClient } from './api';
+import { apiProblem, type ApiClient } from './api';
 import { AppTextField } from './components/AppTextField';
 import { FilledButton } from './components/FilledButton';
 import { RingSpinner } from './components/RingSpinner';
-import { isNetworkError } from './session';
 import { strings } from './strings';
 import { trimWhiteSpace } from './text';
 import { gold, ink, muted, white } from './palette';
@@ -181,8 +180,15 @@ export function LoginScreen({ api, onSignedIn }: Props) {
 }
 
 function messageFor(failure: unknown): string {
-  if (failure instanceof ApiException) return failure.message;
-  return isNetworkError(failure) ? strings.login.offline : strings.login.failed;
+  const problem = apiProblem(failure);
+  switch (problem.kind) {
+    case 'refused':
+      return problem.refusal.message;
+    case 'network':
+      return strings.login.offline;
+    case 'other':
+      return strings.login.failed;
+  }
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,5 @@
 import { httpRequest, type HttpReply } from '../platform/http';
-import { decodeJson, textMember, type JsonObject } from '../session/json';
+import { decodeJson, textMember, type JsonObject } from './json';
 import type { SessionStore } from '../session/sessionStore';
 import { strings } from '../strings';
 import { trimWhiteSpace } from '../text';
