@@ -9,6 +9,42 @@ const userText = (node) => ({
   message: 'User texts live in src/strings.ts; import them from there.',
 });
 
+// The device services that only src/platform may touch; screens, stores and the client
+// use the small modules there, whose .web twins and Jest fakes stand in for them.
+const PLATFORM_MODULES = [
+  'expo-secure-store',
+  'expo-crypto',
+  'expo-haptics',
+  'expo-image-picker',
+  'expo-image-manipulator',
+  'expo-file-system',
+  '@react-native-async-storage/async-storage',
+  'expo-status-bar',
+  'expo-navigation-bar',
+  'expo-system-ui',
+  '@gorhom/bottom-sheet',
+];
+const seamMessage = 'Only src/platform touches this device service; use its module there.';
+const platformPaths = PLATFORM_MODULES.map((name) => ({ name, message: seamMessage }));
+const platformPatterns = PLATFORM_MODULES.map((name) => ({
+  group: [`${name}/*`],
+  message: seamMessage,
+}));
+// The keyboard's events differ by platform and the web has none: src/platform/keyboard.
+const keyboardImport = {
+  name: 'react-native',
+  importNames: ['Keyboard'],
+  message: 'Only src/platform listens to the keyboard; use platform/keyboard.',
+};
+// The sword draws with Skia itself (its drawer and its pixel tests); everything else
+// reaches Skia through platform/skia.
+const skiaPatterns = [
+  {
+    group: ['@shopify/react-native-skia', '@shopify/react-native-skia/*', 'canvaskit-wasm/*'],
+    message: 'Only src/platform and the sword use Skia.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -18,6 +54,28 @@ module.exports = defineConfig([
     rules: {
       // The app logs nothing: a stray console call could leak a code or a token.
       'no-console': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [...platformPaths, keyboardImport],
+          patterns: [...platformPatterns, ...skiaPatterns],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/cinematicSword/**', 'test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [...platformPaths, keyboardImport], patterns: platformPatterns },
+      ],
     },
   },
   {

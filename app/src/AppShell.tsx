@@ -10,10 +10,10 @@ import Animated, {
 } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { DirectionView } from './components/DirectionView';
 import { Tappable } from './components/Tappable';
 import { PageView, type PageViewHandle } from './components/PageView';
 import { MeScreen } from './MeScreen';
+import { DirectionView } from './platform/DirectionView';
 import { selectionClick } from './platform/haptics';
 import type { ProfileStore } from './profileStore';
 import { strings } from './strings';

@@ -15,6 +15,7 @@ import { apiProblem, type ApiClient } from './api';
 import { AppTextField } from './components/AppTextField';
 import { FilledButton } from './components/FilledButton';
 import { RingSpinner } from './components/RingSpinner';
+import { selectionAfterChange } from './platform/textInput';
 import { strings } from './strings';
 import { trimWhiteSpace } from './text';
 import { gold, ink, muted, white } from './palette';
@@ -53,19 +54,11 @@ export function LoginScreen({ api, onSignedIn }: Props) {
     };
   }, []);
 
-  // On the web the browser reports a caret moved by typing only at the next key or click;
-  // noting it with the text keeps that late report from clearing a fresh error line.
+  // Where a change of the text also tells where the caret went (the web), noting it keeps
+  // the platform's late report of that same move from clearing a fresh error line.
   const onChange = useCallback((event: NativeSyntheticEvent<TextInputChangeEventData>) => {
-    const input: unknown = event.nativeEvent.target;
-    if (typeof input === 'object' && input !== null && 'selectionStart' in input) {
-      const { selectionStart, selectionEnd } = input as {
-        selectionStart: number | null;
-        selectionEnd: number | null;
-      };
-      if (selectionStart !== null) {
-        selection.current = { start: selectionStart, end: selectionEnd ?? selectionStart };
-      }
-    }
+    const caret = selectionAfterChange(event);
+    if (caret) selection.current = caret;
   }, []);
 
   const onChangeText = useCallback((text: string) => {

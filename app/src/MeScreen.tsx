@@ -15,12 +15,14 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { CinematicSword } from './cinematicSword/CinematicSword';
 import { encodeBase64 } from './base64';
 import { AppTextField } from './components/AppTextField';
-import { DirectionView, webTextDirection } from './components/DirectionView';
 import { RingSpinner } from './components/RingSpinner';
 import { FilledButton } from './components/FilledButton';
 import { Tappable } from './components/Tappable';
 import { pickImage, readFileBytes } from './platform/imagePicker';
-import { openSheet, SheetHost, SheetScrollView, useKeyboardHeight } from './platform/bottomSheet';
+import { openSheet, SheetHost, SheetScrollView } from './platform/bottomSheet';
+import { DirectionView } from './platform/DirectionView';
+import { useKeyboardHeight } from './platform/keyboard';
+import { webTextDirection } from './platform/textDirection';
 import type { Profile, ProfileStore } from './profileStore';
 import { strings } from './strings';
 import { trimWhiteSpace } from './text';

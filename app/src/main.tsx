@@ -1,5 +1,4 @@
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
 import { lazy, startTransition, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,7 +10,7 @@ import { LoginScreen } from './LoginScreen';
 import { AppLookContext, buildAppLook, gold, white } from './palette';
 import { initialSafeAreaMetrics } from './platform/safeAreaMetrics';
 import { sessionMaybeStored } from './platform/sessionHint';
-import { styleSystemBars } from './platform/systemBars';
+import { StatusBarLook, styleSystemBars } from './platform/systemBars';
 import { ProfileStore } from './profileStore';
 import { SessionStore } from './session';
 import { strings } from './strings';
@@ -35,7 +34,7 @@ export function QeltanApp({ profileStore, api }: RootProps) {
   return (
     <SafeAreaProvider style={styles.fill} initialMetrics={metrics}>
       <AppLookContext.Provider value={look}>
-        <StatusBar style="dark" />
+        <StatusBarLook />
         <View style={[styles.fill, { backgroundColor: look.pageBackground }]}>
           <AuthGate profileStore={profileStore} api={api} />
         </View>
