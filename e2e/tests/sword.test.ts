@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expect, submitCode, test } from '../support/fixtures';
 
-const canvasKitWasm = /canvaskit[^/]*\.wasm(\?|$)/;
+const wasm = /\.wasm(\?|$)/;
 
 /** The page area of the sword: its 118-high box plus a margin for the guard's finials. */
 async function swordClip(sword: Locator) {
@@ -32,25 +32,36 @@ async function paintedPixels(page: Page, png: Buffer): Promise<number> {
 }
 
 test.describe('cinematic sword', () => {
-  test('the login page does not fetch the Skia wasm; the Me page does, once', async ({
+  test('fetches no WebAssembly, neither for the login page nor for the sword', async ({
     page,
     newCode,
   }) => {
     const fetched: string[] = [];
-    page.on('request', (request) => {
-      const url = request.url();
-      if (canvasKitWasm.test(url)) fetched.push(url);
+    page.on('response', async (response) => {
+      const type = response.headers()['content-type'] ?? '';
+      if (wasm.test(response.url()) || type.includes('wasm')) fetched.push(response.url());
     });
     await page.goto('/');
     await expect(page.getByTestId('login-code')).toBeVisible();
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(500);
-    expect(fetched).toEqual([]);
-
-    // Signing in brings the Me page, which loads them for the sword.
     await submitCode(page, (await newCode()).code);
-    await expect(page.getByTestId('cinematic-sword').locator('canvas')).toBeVisible();
-    expect(fetched).toHaveLength(1);
+    const sword = page.getByTestId('cinematic-sword').locator('canvas');
+    await expect(sword).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(fetched).toEqual([]);
+  });
+
+  test('draws sharp at a device pixel ratio of 3', async ({ browser, newCode }) => {
+    const context = await browser.newContext({ deviceScaleFactor: 3, locale: 'ar' });
+    const page = await context.newPage();
+    await page.goto('/');
+    await submitCode(page, (await newCode()).code);
+    const canvas = page.getByTestId('cinematic-sword').locator('canvas');
+    await expect(canvas).toBeVisible();
+    const box = (await canvas.boundingBox())!;
+    // The canvas holds three device pixels for every CSS pixel it covers.
+    const size = await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+    expect(size).toEqual([Math.round(box.width * 3), Math.round(box.height * 3)]);
+    await context.close();
   });
 
   test('draws and animates under the ID line on the Me page', async ({ signedIn: page }) => {

@@ -1,43 +1,121 @@
-// The web twin of CinematicSword. Skia needs CanvasKit (WebAssembly) before any of its
-// modules is evaluated, so the Skia-drawn part is evaluated only once CanvasKit has
-// loaded; until then the sword's area is an empty box of the same size, and nothing on
-// the sign-in path pulls Skia in.
-import { useEffect, useState, type ComponentType } from 'react';
+// The web twin of CinematicSword: the same frames drawn on the browser's own 2D canvas,
+// so the web build carries no drawing engine of its own and fetches no WebAssembly. The
+// clock runs on requestAnimationFrame while the sword is on screen, and each frame is
+// drawn straight onto the canvas: React renders the view once and never per frame.
+import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import { loadSkia } from '../platform/skia';
-import { swordAreaStyles } from './swordArea';
+import { drawSwordFrame2d } from './canvas2d';
+import { swordFrame, swordShapes, type SwordShapes } from './frame';
+import { bobOffset, clockValueAt } from './frame/clock';
+import { shouldRepaintFrame } from './frame/layout';
+import { canvasOverhang, swordAreaStyles, swordHeight } from './swordArea';
 
-// Kept once loaded, so a sword shown again later draws from its first frame.
-let loadedCanvas: ComponentType | undefined;
+/**
+ * Runs the sword on the canvas inside `box`: starts at t = 0, stands still while the
+ * sword is out of view or the page is hidden and goes on from there when it is back,
+ * and stops for good when the returned function is called.
+ */
+export function runSword(box: HTMLElement, canvas: HTMLCanvasElement): () => void {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return () => undefined;
+  let frameRequest: number | undefined;
+  let elapsed = 0;
+  let lastFrameAt: number | undefined;
+  let shownT: number | undefined;
+  let shapes: SwordShapes | undefined;
+  let inView = false;
+  let ratio = 0;
+
+  // Sized in device pixels, so the sword stays sharp at any pixel ratio.
+  const fit = () => {
+    const width = box.clientWidth;
+    ratio = window.devicePixelRatio || 1;
+    canvas.width = Math.round(width * ratio);
+    canvas.height = Math.round((swordHeight + 2 * canvasOverhang) * ratio);
+    shapes = swordShapes(width, swordHeight);
+    shownT = undefined;
+  };
+
+  const tick = (now: number) => {
+    frameRequest = requestAnimationFrame(tick);
+    if (lastFrameAt !== undefined) elapsed += now - lastFrameAt;
+    lastFrameAt = now;
+    if (!shapes || (window.devicePixelRatio || 1) !== ratio) fit();
+    const t = clockValueAt(elapsed);
+    if (shownT !== undefined && !shouldRepaintFrame(shownT, t)) return;
+    shownT = t;
+    const width = shapes!.w;
+    const scaleX = width > 0 ? canvas.width / width : ratio;
+    const scaleY = canvas.height / (swordHeight + 2 * canvasOverhang);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    drawSwordFrame2d(ctx, swordFrame(shapes!, t), {
+      scaleX,
+      scaleY,
+      originX: 0,
+      originY: canvasOverhang * scaleY,
+    });
+    box.style.transform = `translateY(${bobOffset(t)}px)`;
+  };
+
+  const update = () => {
+    const running = inView && document.visibilityState !== 'hidden';
+    if (running && frameRequest === undefined) {
+      frameRequest = requestAnimationFrame(tick);
+    } else if (!running && frameRequest !== undefined) {
+      cancelAnimationFrame(frameRequest);
+      frameRequest = undefined;
+      // The time away does not count: the sword goes on from where it stood.
+      lastFrameAt = undefined;
+    }
+  };
+
+  const resize = new ResizeObserver(() => {
+    shapes = undefined;
+  });
+  resize.observe(box);
+  const view = new IntersectionObserver((entries) => {
+    inView = entries[entries.length - 1].isIntersecting;
+    update();
+  });
+  view.observe(canvas);
+  document.addEventListener('visibilitychange', update);
+
+  return () => {
+    document.removeEventListener('visibilitychange', update);
+    view.disconnect();
+    resize.disconnect();
+    inView = false;
+    update();
+  };
+}
 
 export function CinematicSword() {
-  const [SwordCanvas, setSwordCanvas] = useState(() => loadedCanvas);
+  const box = useRef<View>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
-    if (SwordCanvas) return;
-    let mounted = true;
-    loadSkia()
-      // A plain require, not import(): the module ships in the shell's own bundle and is
-      // only evaluated here. A bundle of its own would share Reanimated with the shell's,
-      // and the web build hoists code shared by two lazy bundles into the start-up one.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      .then(() => require('./SwordCanvas') as typeof import('./SwordCanvas'))
-      .then((module) => {
-        loadedCanvas = module.SwordCanvas;
-        if (mounted) setSwordCanvas(() => module.SwordCanvas);
-      })
-      // Without CanvasKit (e.g. the download failed) the area stays empty; the sword is
-      // decoration and the page works without it.
-      .catch(() => undefined);
-    return () => {
-      mounted = false;
-    };
-  }, [SwordCanvas]);
+    // On the web a View's ref is its DOM element.
+    const element = box.current as unknown as HTMLElement | null;
+    if (!element || !canvas.current) return;
+    return runSword(element, canvas.current);
+  }, []);
 
   return (
     <View testID="cinematic-sword" style={swordAreaStyles.area} aria-hidden>
-      {SwordCanvas ? <SwordCanvas /> : null}
+      <View ref={box} testID="cinematic-sword-box" style={boxStyle}>
+        <canvas ref={canvas} style={canvasStyle} />
+      </View>
     </View>
   );
 }
+
+const boxStyle = { alignSelf: 'stretch', height: swordHeight } as const;
+
+const canvasStyle = {
+  position: 'absolute',
+  left: 0,
+  top: -canvasOverhang,
+  width: '100%',
+  height: swordHeight + 2 * canvasOverhang,
+} as const;

@@ -1,6 +1,7 @@
 // The moving part of the sword: a full-width, 118-high box that bobs with the clock and
 // shows the frame for the clock's value. Each frame is recorded into a Skia picture on
-// the UI thread from shared values, so the clock's ticks cause no React render.
+// the UI thread from shared values, so the clock's ticks cause no React render; the
+// Skia objects that do not change with the clock are made once per width.
 import { Canvas, Picture, Skia, type SkPicture } from '@shopify/react-native-skia';
 import { StyleSheet, type LayoutChangeEvent } from 'react-native';
 import Animated, {
@@ -9,34 +10,23 @@ import Animated, {
   useSharedValue,
 } from 'react-native-reanimated';
 
-import { paintSwordFrame } from './painter';
-import { swordHeight } from './swordArea';
+import { drawSwordFrame, makeSwordKit, type SwordKit } from './painter';
+import { bobOffset } from './frame/clock';
+import { canvasOverhang, swordHeight } from './swordArea';
 import { useSwordClock } from './useSwordClock';
 
-/** How far, in logical pixels, the bob moves the sword at its lowest and highest. */
-export const bobAmplitude = 1.8;
+export { bobAmplitude, bobOffset } from './frame/clock';
+export { canvasOverhang } from './swordArea';
 
-// The guard's finials reach a little past the top and bottom of the area, and nothing
-// crops the drawing to it; a Skia canvas cannot draw outside itself, so the canvas
-// overhangs the box by this much above and below while the painter still works in
-// width × 118 from the box's top-left corner.
-export const canvasOverhang = 12;
-
-/** The bob offset at clock value t: level at 0 and 0.5, lowest at 0.25, highest at 0.75. */
-export function bobOffset(t: number): number {
-  'worklet';
-  return bobAmplitude * Math.sin(2 * Math.PI * t);
-}
-
-/** Records the frame for t on an area of width × 118 into a picture. */
-export function recordSwordFrame(width: number, t: number): SkPicture {
+/** Records the frame for t into a picture, with a kit made for the area's width × 118. */
+export function recordSwordFrame(kit: SwordKit, t: number): SkPicture {
   'worklet';
   const recorder = Skia.PictureRecorder();
   const canvas = recorder.beginRecording(
-    Skia.XYWHRect(0, 0, width, swordHeight + 2 * canvasOverhang),
+    Skia.XYWHRect(0, 0, kit.shapes.w, swordHeight + 2 * canvasOverhang),
   );
   canvas.translate(0, canvasOverhang);
-  paintSwordFrame(canvas, width, swordHeight, t);
+  drawSwordFrame(canvas, kit, t);
   const picture = recorder.finishRecordingAsPicture();
   // The picture holds what it needs. On the web nothing but this frees the recorder.
   recorder.dispose();
@@ -47,9 +37,12 @@ export function SwordCanvas() {
   const t = useSwordClock();
   // The box's width, known after layout; until then there is nothing to draw.
   const width = useSharedValue(0);
+  // Made again only when the width changes. The previous kit is left to the garbage
+  // collector: a picture still on screen may hold on to its objects.
+  const kit = useDerivedValue(() => makeSwordKit(width.value, swordHeight));
   // The clock only moves when the painter asks for a new frame, so a new picture is
   // recorded exactly when the clock value or the width changes.
-  const picture = useDerivedValue(() => recordSwordFrame(width.value, t.value));
+  const picture = useDerivedValue(() => recordSwordFrame(kit.value, t.value));
   const bob = useAnimatedStyle(() => ({ transform: [{ translateY: bobOffset(t.value) }] }));
   const onLayout = (event: LayoutChangeEvent) => {
     width.set(event.nativeEvent.layout.width);

@@ -1,7 +1,49 @@
-// Layer 1: the breathing glow behind the sword and its soft ground shadow.
-import { BlurStyle, Skia, TileMode, type SkCanvas, type SkColor } from '@shopify/react-native-skia';
+// Layer 1 drawn with Skia: the breathing glow behind the sword and its ground shadow.
+import {
+  BlurStyle,
+  Skia,
+  type SkCanvas,
+  type SkColor,
+  type SkMaskFilter,
+  type SkPaint,
+  type SkRRect,
+} from '@shopify/react-native-skia';
 
-import { argb, atOpacity, disposeAll, newPaint } from './paints';
+import { auraShape, auraTints, type AuraShape, type AuraTints } from './frame/aura';
+import { disposeAll, newPaint, radialShader, setShader, skRect, skRRect } from './paints';
+
+/**
+ * What the layer reuses for every frame of one size. The shadow does not change with
+ * the clock: its shape, paint and blur are made once, and Skia keeps the blurred mask of
+ * a rounded rectangle in its own cache, so redrawing it costs little more than a copy
+ * (an image of it measured slower on the CPU rasteriser).
+ */
+export interface AuraKit {
+  glow: SkPaint;
+  shadowRect: SkRRect;
+  shadow: SkPaint;
+  shadowBlur: SkMaskFilter;
+}
+
+export function makeAuraKit(shape: AuraShape): AuraKit {
+  'worklet';
+  const shadow = newPaint(shape.shadowColor);
+  const shadowBlur = Skia.MaskFilter.MakeBlur(BlurStyle.Normal, shape.shadowSigma, true);
+  shadow.setMaskFilter(shadowBlur);
+  return { glow: newPaint(), shadowRect: skRRect(shape.shadow), shadow, shadowBlur };
+}
+
+export function disposeAuraKit(kit: AuraKit): void {
+  'worklet';
+  disposeAll([kit.glow, kit.shadow, kit.shadowBlur]);
+}
+
+export function drawAura(canvas: SkCanvas, kit: AuraKit, tints: AuraTints): void {
+  'worklet';
+  setShader(kit.glow, radialShader(tints.glow));
+  canvas.drawOval(skRect(tints.glowOval), kit.glow);
+  canvas.drawRRect(kit.shadowRect, kit.shadow);
+}
 
 export function paintAura(
   canvas: SkCanvas,
@@ -15,38 +57,8 @@ export function paintAura(
   pulse: number,
 ): void {
   'worklet';
-  const cx = (bladeStartX + tipX) / 2;
-  const glowWidth = 1.08 * (tipX - bladeStartX);
-  const glowHeight = 0.62 * h * pulse;
-
-  // The gradient is circular and the oval flat, so the oval's top and bottom cut it.
-  const glow = newPaint();
-  const glowShader = Skia.Shader.MakeRadialGradient(
-    Skia.Point(cx, axisY),
-    0.55 * glowWidth,
-    [atOpacity(gradeA, 0.28 * pulse), atOpacity(gradeB, 0.1 * pulse), argb(0x00000000)],
-    [0, 0.45, 1],
-    TileMode.Clamp,
-  );
-  glow.setShader(glowShader);
-  canvas.drawOval(
-    Skia.XYWHRect(cx - glowWidth / 2, axisY - glowHeight / 2, glowWidth, glowHeight),
-    glow,
-  );
-
-  // A radius larger than half the height is scaled down by the canvas: a capsule.
-  const shadow = newPaint(argb(0x1a050b18));
-  const blur = Skia.MaskFilter.MakeBlur(BlurStyle.Normal, 8, true);
-  shadow.setMaskFilter(blur);
-  const shadowWidth = 0.62 * w;
-  canvas.drawRRect(
-    Skia.RRectXY(
-      Skia.XYWHRect(0.52 * w - shadowWidth / 2, axisY + 18 - 5, shadowWidth, 10),
-      20,
-      20,
-    ),
-    shadow,
-  );
-
-  disposeAll([glowShader, glow, blur, shadow]);
+  const shape = auraShape(w, h, axisY, bladeStartX, tipX);
+  const kit = makeAuraKit(shape);
+  drawAura(canvas, kit, auraTints(shape, gradeA, gradeB, pulse));
+  disposeAuraKit(kit);
 }

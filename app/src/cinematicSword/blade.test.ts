@@ -63,7 +63,10 @@ describe('paintBlade geometry on 340 × 118', () => {
   it('places the fuller, bevel, glint band and bloom', () => {
     close(calls[4].args as number[], [118.12, 63.72, 293.6, 63.72]);
     close(calls[5].args as number[], [112.12, 53.592, 303.6, 62.22]);
-    close(calls[6].args[0] as number[], [108.12, 48.392, 327.6 - 108.12, 79.048 - 48.392]);
+    // The band may cover the whole blade (x 108.12 to 327.6, y 48.392 to 79.048); it is
+    // drawn only where its gradient is not transparent, 12.32 either side of the glint,
+    // and a unit more.
+    close(calls[6].args[0] as number[], [208.86 - 13.32, 48.392, 2 * 13.32, 79.048 - 48.392]);
     close(calls[7].args[0] as number[], [208.86 - 23, 63.72 - 31.7184 / 2, 46, 31.7184]);
   });
 

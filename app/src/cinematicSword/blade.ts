@@ -1,23 +1,112 @@
-// Layer 2: the steel blade, with its shading, fuller, bevel line, travelling glint and outline.
+// Layer 2 drawn with Skia: the steel blade, with its shading, fuller, bevel line,
+// travelling glint and outline.
 import {
   BlurStyle,
   ClipOp,
-  PaintStyle,
   Skia,
-  StrokeCap,
-  StrokeJoin,
-  TileMode,
   type SkCanvas,
   type SkColor,
+  type SkMaskFilter,
+  type SkPaint,
+  type SkPath,
 } from '@shopify/react-native-skia';
 
-import { argb, atOpacity, disposeAll, mix, newPaint } from './paints';
+import { bladeShape, bladeTints, type BladeShape, type BladeTints } from './frame/blade';
+import { disposeAll, linearShader, newPaint, setShader, skRect, strokePaint } from './paints';
 
-/** Centre of the glint: from 20 before the base at phase 0 to 10 past the point at 1. */
-export function glintXAt(bladeStartX: number, tipX: number, phase: number): number {
+export { glintXAt } from './frame/blade';
+
+/** What the layer reuses for every frame of one size. */
+export interface BladeKit {
+  outline: SkPath;
+  rim: SkPaint;
+  body: SkPaint;
+  fuller: SkPaint;
+  bevel: SkPaint;
+  band: SkPaint;
+  bloom: SkPaint;
+  bloomBlur: SkMaskFilter;
+  edge: SkPaint;
+}
+
+export function makeBladeKit(shape: BladeShape): BladeKit {
   'worklet';
-  const from = bladeStartX - 20;
-  return from + (tipX + 10 - from) * phase;
+  const p = shape.outline;
+  const builder = Skia.PathBuilder.Make().moveTo(p[0].x, p[0].y);
+  for (let i = 1; i < p.length; i++) builder.lineTo(p[i].x, p[i].y);
+  const outline = builder.close().build();
+  builder.dispose();
+  const bloom = newPaint();
+  const bloomBlur = Skia.MaskFilter.MakeBlur(BlurStyle.Normal, shape.bloomSigma, true);
+  bloom.setMaskFilter(bloomBlur);
+  return {
+    outline,
+    rim: strokePaint(shape.rim, shape.rimColor),
+    body: newPaint(),
+    fuller: strokePaint(shape.fullerStroke),
+    bevel: strokePaint(shape.bevelStroke),
+    band: newPaint(),
+    bloom,
+    bloomBlur,
+    edge: strokePaint(shape.edge),
+  };
+}
+
+export function disposeBladeKit(kit: BladeKit): void {
+  'worklet';
+  disposeAll([
+    kit.outline,
+    kit.rim,
+    kit.body,
+    kit.fuller,
+    kit.bevel,
+    kit.band,
+    kit.bloom,
+    kit.bloomBlur,
+    kit.edge,
+  ]);
+}
+
+export function drawBlade(
+  canvas: SkCanvas,
+  kit: BladeKit,
+  shape: BladeShape,
+  tints: BladeTints,
+): void {
+  'worklet';
+  canvas.drawPath(kit.outline, kit.rim);
+  setShader(kit.body, linearShader(tints.body));
+  canvas.drawPath(kit.outline, kit.body);
+
+  canvas.save();
+  canvas.clipPath(kit.outline, ClipOp.Intersect, true);
+  setShader(kit.fuller, linearShader(tints.fuller));
+  canvas.drawLine(
+    shape.fuller.from.x,
+    shape.fuller.from.y,
+    shape.fuller.to.x,
+    shape.fuller.to.y,
+    kit.fuller,
+  );
+  setShader(kit.bevel, linearShader(tints.bevel));
+  canvas.drawLine(
+    shape.bevel.from.x,
+    shape.bevel.from.y,
+    shape.bevel.to.x,
+    shape.bevel.to.y,
+    kit.bevel,
+  );
+  if (tints.bandRect) {
+    setShader(kit.band, linearShader(tints.band));
+    canvas.drawRect(skRect(tints.bandRect), kit.band);
+  }
+  // Inside the clip, the bloom lights the blade around the glint and spills nowhere.
+  kit.bloom.setColor(tints.bloomColor);
+  canvas.drawOval(skRect(tints.bloomOval), kit.bloom);
+  canvas.restore();
+
+  kit.edge.setColor(tints.edgeColor);
+  canvas.drawPath(kit.outline, kit.edge);
 }
 
 export function paintBlade(
@@ -31,120 +120,8 @@ export function paintBlade(
   tipX: number,
 ): void {
   'worklet';
-  const a = bladeHalfWidth;
-  const white = argb(0xffffffff);
-  const builder = Skia.PathBuilder.Make()
-    .moveTo(bladeStartX, axisY - a)
-    .lineTo(tipX - 22, axisY - 0.28 * a)
-    .lineTo(tipX, axisY)
-    .lineTo(tipX - 22, axisY + 0.28 * a)
-    .lineTo(bladeStartX, axisY + a)
-    .close();
-  const outline = builder.build();
-
-  // Half of the rim's width lies outside the outline: a dark edge around the steel.
-  const rim = newPaint(atOpacity(argb(0xff1a2433), 0.22));
-  rim.setStyle(PaintStyle.Stroke);
-  rim.setStrokeWidth(3.2);
-  rim.setStrokeJoin(StrokeJoin.Round);
-  canvas.drawPath(outline, rim);
-
-  // Light top, a darker band above the axis and a bright one below it: the ridge.
-  const body = newPaint();
-  const bodyShader = Skia.Shader.MakeLinearGradient(
-    Skia.Point(bladeStartX, axisY - a - 2),
-    Skia.Point(bladeStartX, axisY + a + 2),
-    [
-      mix(argb(0xfff7fbff), gradeA, 0.22),
-      mix(argb(0xffb8c4d4), gradeA, 0.18),
-      mix(argb(0xffe8eef6), gradeB, 0.28),
-      mix(argb(0xff8a97a8), gradeA, 0.35),
-    ],
-    [0, 0.42, 0.52, 1],
-    TileMode.Clamp,
-  );
-  body.setShader(bodyShader);
-  canvas.drawPath(outline, body);
-
-  canvas.save();
-  canvas.clipPath(outline, ClipOp.Intersect, true);
-
-  const fuller = newPaint();
-  fuller.setStyle(PaintStyle.Stroke);
-  fuller.setStrokeWidth(2.4);
-  fuller.setStrokeCap(StrokeCap.Round);
-  const fullerShader = Skia.Shader.MakeLinearGradient(
-    Skia.Point(bladeStartX, axisY),
-    Skia.Point(tipX, axisY),
-    [atOpacity(gradeA, 0), atOpacity(gradeA, 0.55), atOpacity(gradeB, 0.4), atOpacity(gradeA, 0)],
-    [0, 0.28, 0.7, 1],
-    TileMode.Clamp,
-  );
-  fuller.setShader(fullerShader);
-  canvas.drawLine(bladeStartX + 10, axisY, tipX - 26, axisY, fuller);
-
-  const bevel = newPaint();
-  bevel.setStyle(PaintStyle.Stroke);
-  bevel.setStrokeWidth(1.15);
-  bevel.setStrokeCap(StrokeCap.Round);
-  const bevelShader = Skia.Shader.MakeLinearGradient(
-    Skia.Point(bladeStartX, axisY - a),
-    Skia.Point(bladeStartX, axisY),
-    [atOpacity(white, 0.85), atOpacity(gradeA, 0)],
-    null,
-    TileMode.Clamp,
-  );
-  bevel.setShader(bevelShader);
-  canvas.drawLine(bladeStartX + 4, axisY - a + 1.2, tipX - 16, axisY - 1.5, bevel);
-
-  const glintX = glintXAt(bladeStartX, tipX, phase);
-  const band = newPaint();
-  const bandShader = Skia.Shader.MakeLinearGradient(
-    Skia.Point(glintX - 28, axisY),
-    Skia.Point(glintX + 28, axisY),
-    [
-      argb(0x00ffffff),
-      atOpacity(mix(white, gradeA, 0.15), 0),
-      atOpacity(mix(white, gradeA, 0.08), 0.92),
-      atOpacity(mix(white, gradeB, 0.2), 0),
-      argb(0x00ffffff),
-    ],
-    [0, 0.28, 0.5, 0.72, 1],
-    TileMode.Clamp,
-  );
-  band.setShader(bandShader);
-  canvas.drawRect(
-    Skia.XYWHRect(bladeStartX, axisY - a - 4, tipX + 8 - bladeStartX, 2 * a + 8),
-    band,
-  );
-
-  const bloom = newPaint(atOpacity(mix(white, gradeA, 0.2), 0.55));
-  const bloomBlur = Skia.MaskFilter.MakeBlur(BlurStyle.Normal, 10, true);
-  bloom.setMaskFilter(bloomBlur);
-  canvas.drawOval(Skia.XYWHRect(glintX - 23, axisY - 1.4 * a, 46, 2.8 * a), bloom);
-
-  canvas.restore();
-
-  const edge = newPaint(atOpacity(mix(argb(0xff3a4554), gradeA, 0.35), 0.55));
-  edge.setStyle(PaintStyle.Stroke);
-  edge.setStrokeWidth(0.9);
-  edge.setStrokeJoin(StrokeJoin.Round);
-  canvas.drawPath(outline, edge);
-
-  disposeAll([
-    builder,
-    outline,
-    rim,
-    bodyShader,
-    body,
-    fullerShader,
-    fuller,
-    bevelShader,
-    bevel,
-    bandShader,
-    band,
-    bloomBlur,
-    bloom,
-    edge,
-  ]);
+  const shape = bladeShape(bladeHalfWidth, bladeStartX, axisY, tipX);
+  const kit = makeBladeKit(shape);
+  drawBlade(canvas, kit, shape, bladeTints(shape, gradeA, gradeB, phase));
+  disposeBladeKit(kit);
 }

@@ -1,23 +1,48 @@
-// Layer 3: the handle between pommel and guard, with a gold band at each end and a wrapped cord.
-import {
-  PaintStyle,
-  Skia,
-  StrokeCap,
-  TileMode,
-  type SkCanvas,
-  type SkColor,
-} from '@shopify/react-native-skia';
+// Layer 3 drawn with Skia: the handle between pommel and guard, with a gold band at each
+// end and a wrapped cord.
+import type { SkCanvas, SkColor, SkPaint, SkRRect } from '@shopify/react-native-skia';
 
-import { argb, atOpacity, disposeAll, mix, newPaint } from './paints';
+import { gripShape, gripTints, type GripShape, type GripTints } from './frame/grip';
+import { disposeAll, linearShader, newPaint, setShader, skRRect, strokePaint } from './paints';
 
-/** Centres of the seven wrap strokes, evenly from 4 inside the left end to 4 inside the right. */
-export function wrapCentres(gripStartX: number, gripEndX: number): number[] {
+export { wrapCentres } from './frame/grip';
+
+/** What the layer reuses for every frame of one size. */
+export interface GripKit {
+  bodyRect: SkRRect;
+  bandRects: SkRRect[];
+  body: SkPaint;
+  band: SkPaint;
+  wrap: SkPaint;
+}
+
+export function makeGripKit(shape: GripShape): GripKit {
   'worklet';
-  const from = gripStartX + 4;
-  const to = gripEndX - 4;
-  const xs: number[] = [];
-  for (let i = 0; i <= 6; i++) xs.push(from + ((to - from) * i) / 6);
-  return xs;
+  return {
+    bodyRect: skRRect(shape.body),
+    bandRects: shape.bands.map((b) => skRRect(b)),
+    body: newPaint(),
+    band: newPaint(),
+    wrap: strokePaint(shape.wrapStroke),
+  };
+}
+
+export function disposeGripKit(kit: GripKit): void {
+  'worklet';
+  disposeAll([kit.body, kit.band, kit.wrap]);
+}
+
+export function drawGrip(canvas: SkCanvas, kit: GripKit, shape: GripShape, tints: GripTints): void {
+  'worklet';
+  setShader(kit.body, linearShader(tints.body));
+  canvas.drawRRect(kit.bodyRect, kit.body);
+  setShader(kit.band, linearShader(tints.band));
+  for (let i = 0; i < kit.bandRects.length; i++) canvas.drawRRect(kit.bandRects[i], kit.band);
+  kit.wrap.setColor(tints.wrapColor);
+  for (let i = 0; i < shape.wraps.length; i++) {
+    const line = shape.wraps[i];
+    canvas.drawLine(line.from.x, line.from.y, line.to.x, line.to.y, kit.wrap);
+  }
 }
 
 export function paintGrip(
@@ -28,44 +53,8 @@ export function paintGrip(
   gripEndX: number,
 ): void {
   'worklet';
-  const top = Skia.Point(gripStartX, axisY - 8);
-  const bottom = Skia.Point(gripStartX, axisY + 8);
-
-  // Only the body's edges take the grade; its dark middle stays fixed.
-  const body = newPaint();
-  const bodyShader = Skia.Shader.MakeLinearGradient(
-    top,
-    bottom,
-    [mix(argb(0xff2a3344), gradeA, 0.18), argb(0xff121826), mix(argb(0xff3a4558), gradeA, 0.22)],
-    [0, 0.5, 1],
-    TileMode.Clamp,
-  );
-  body.setShader(bodyShader);
-  canvas.drawRRect(
-    Skia.RRectXY(Skia.XYWHRect(gripStartX, axisY - 7.4, gripEndX - gripStartX, 14.8), 3.8, 3.8),
-    body,
-  );
-
-  const band = newPaint();
-  const bandShader = Skia.Shader.MakeLinearGradient(
-    top,
-    bottom,
-    [mix(argb(0xfffff1c2), gradeA, 0.2), mix(argb(0xffa6861c), gradeA, 0.35)],
-    null,
-    TileMode.Clamp,
-  );
-  band.setShader(bandShader);
-  canvas.drawRRect(Skia.RRectXY(Skia.XYWHRect(gripStartX, axisY - 8, 7, 16), 2, 2), band);
-  canvas.drawRRect(Skia.RRectXY(Skia.XYWHRect(gripEndX - 6, axisY - 8, 6, 16), 2, 2), band);
-
-  const wrap = newPaint(atOpacity(gradeA, 0.55));
-  wrap.setStyle(PaintStyle.Stroke);
-  wrap.setStrokeWidth(1.05);
-  wrap.setStrokeCap(StrokeCap.Round);
-  const xs = wrapCentres(gripStartX, gripEndX);
-  for (let i = 0; i < xs.length; i++) {
-    canvas.drawLine(xs[i] - 2.5, axisY - 6.2, xs[i] + 2.5, axisY + 6.2, wrap);
-  }
-
-  disposeAll([bodyShader, body, bandShader, band, wrap]);
+  const shape = gripShape(axisY, gripStartX, gripEndX);
+  const kit = makeGripKit(shape);
+  drawGrip(canvas, kit, shape, gripTints(shape, gradeA));
+  disposeGripKit(kit);
 }

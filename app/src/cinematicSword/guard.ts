@@ -1,8 +1,78 @@
-// Layer 5: the upright cross-guard: curved arms, central block, finials, the collar that
-// joins grip and blade, and the jewel.
-import { Skia, TileMode, type SkCanvas, type SkColor } from '@shopify/react-native-skia';
+// Layer 5 drawn with Skia: the upright cross-guard: curved arms, central block, finials,
+// the collar that joins grip and blade, and the jewel.
+import {
+  Skia,
+  type SkCanvas,
+  type SkColor,
+  type SkPaint,
+  type SkPath,
+  type SkRRect,
+  type SkRect,
+} from '@shopify/react-native-skia';
 
-import { atOpacity, disposeAll, goldPaint, newPaint, argb } from './paints';
+import { guardShape, guardTints, type GuardShape, type GuardTints } from './frame/guard';
+import {
+  disposeAll,
+  linearShader,
+  newPaint,
+  radialShader,
+  setShader,
+  skRRect,
+  skRect,
+} from './paints';
+
+/** What the layer reuses for every frame of one size. */
+export interface GuardKit {
+  arms: SkPath;
+  block: SkRRect;
+  finials: SkRect[];
+  collarRect: SkRRect;
+  gold: SkPaint;
+  collar: SkPaint;
+  jewel: SkPaint;
+}
+
+export function makeGuardKit(shape: GuardShape): GuardKit {
+  'worklet';
+  const builder = Skia.PathBuilder.Make().moveTo(shape.armsStart.x, shape.armsStart.y);
+  for (let i = 0; i < shape.arms.length; i++) {
+    const c = shape.arms[i];
+    builder.cubicTo(c.c1.x, c.c1.y, c.c2.x, c.c2.y, c.to.x, c.to.y);
+  }
+  const arms = builder.close().build();
+  builder.dispose();
+  return {
+    arms,
+    block: skRRect(shape.block),
+    finials: shape.finials.map((f) => skRect(f)),
+    collarRect: skRRect(shape.collar),
+    gold: newPaint(),
+    collar: newPaint(),
+    jewel: newPaint(),
+  };
+}
+
+export function disposeGuardKit(kit: GuardKit): void {
+  'worklet';
+  disposeAll([kit.arms, kit.gold, kit.collar, kit.jewel]);
+}
+
+export function drawGuard(
+  canvas: SkCanvas,
+  kit: GuardKit,
+  shape: GuardShape,
+  tints: GuardTints,
+): void {
+  'worklet';
+  setShader(kit.gold, linearShader(tints.gold));
+  canvas.drawPath(kit.arms, kit.gold);
+  canvas.drawRRect(kit.block, kit.gold);
+  for (let i = 0; i < kit.finials.length; i++) canvas.drawOval(kit.finials[i], kit.gold);
+  setShader(kit.collar, linearShader(tints.collar));
+  canvas.drawRRect(kit.collarRect, kit.collar);
+  setShader(kit.jewel, radialShader(tints.jewel));
+  canvas.drawCircle(shape.jewel.center.x, shape.jewel.center.y, shape.jewel.radius, kit.jewel);
+}
 
 export function paintGuard(
   canvas: SkCanvas,
@@ -15,80 +85,8 @@ export function paintGuard(
   h: number,
 ): void {
   'worklet';
-  const reach = 0.5 * h;
-  // 68 long around the axis: beyond it the finials take the gradient's pale and dark ends.
-  const gold = goldPaint(
-    Skia.Point(guardX, axisY - 34),
-    Skia.Point(guardX, axisY + 34),
-    gradeA,
-    gradeB,
-  );
-
-  // Up the grip side to the upper tip, down the bulging blade side, mirrored below.
-  const armsBuilder = Skia.PathBuilder.Make()
-    .moveTo(guardX - 7, axisY)
-    .cubicTo(
-      guardX - 2,
-      axisY - 0.38 * reach,
-      guardX + 4,
-      axisY - 0.72 * reach,
-      guardX + 2,
-      axisY - reach,
-    )
-    .cubicTo(
-      guardX + 18,
-      axisY - 0.78 * reach,
-      guardX + 16,
-      axisY - 0.22 * reach,
-      guardX + 11,
-      axisY,
-    )
-    .cubicTo(
-      guardX + 16,
-      axisY + 0.22 * reach,
-      guardX + 18,
-      axisY + 0.78 * reach,
-      guardX + 2,
-      axisY + reach,
-    )
-    .cubicTo(guardX + 4, axisY + 0.72 * reach, guardX - 2, axisY + 0.38 * reach, guardX - 7, axisY)
-    .close();
-  const arms = armsBuilder.build();
-  canvas.drawPath(arms, gold);
-
-  const blockHeight = 1.08 * reach;
-  canvas.drawRRect(
-    Skia.RRectXY(Skia.XYWHRect(guardX + 3 - 7.5, axisY - blockHeight / 2, 15, blockHeight), 4, 4),
-    gold,
-  );
-  canvas.drawOval(Skia.XYWHRect(guardX + 3 - 8, axisY - reach - 5.5, 16, 11), gold);
-  canvas.drawOval(Skia.XYWHRect(guardX + 3 - 8, axisY + reach - 5.5, 16, 11), gold);
-
-  const collar = goldPaint(
-    Skia.Point(gripEndX, axisY - 8),
-    Skia.Point(bladeStartX, axisY + 8),
-    gradeA,
-    gradeB,
-  );
-  canvas.drawRRect(
-    Skia.RRectXY(
-      Skia.XYWHRect(gripEndX - 1, axisY - 8.5, bladeStartX + 8 - (gripEndX - 1), 17),
-      3,
-      3,
-    ),
-    collar,
-  );
-
-  const jewel = newPaint();
-  const jewelShader = Skia.Shader.MakeRadialGradient(
-    Skia.Point(guardX + 1.2, axisY - 2.2),
-    8,
-    [atOpacity(argb(0xffffffff), 0.95), gradeA, atOpacity(gradeB, 0.92)],
-    [0, 0.42, 1],
-    TileMode.Clamp,
-  );
-  jewel.setShader(jewelShader);
-  canvas.drawCircle(guardX + 3, axisY, 6.2, jewel);
-
-  disposeAll([gold, armsBuilder, arms, collar, jewelShader, jewel]);
+  const shape = guardShape(axisY, guardX, gripEndX, bladeStartX, h);
+  const kit = makeGuardKit(shape);
+  drawGuard(canvas, kit, shape, guardTints(shape, gradeA, gradeB));
+  disposeGuardKit(kit);
 }

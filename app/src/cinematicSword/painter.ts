@@ -1,110 +1,85 @@
-// One frame of the cinematic sword: the layout and colour grade worked out from the
-// area's size and the clock value t, and the six layers drawn in order. Every function
-// here is a worklet, so the view can record the frame on the UI thread.
-import type { SkCanvas, SkColor } from '@shopify/react-native-skia';
-import { Easing } from 'react-native-reanimated';
+// The Skia drawer of the cinematic sword (the phones, and the tests' real rasteriser):
+// turns a frame's description (frame/) into canvas calls. Paths, paints, blur filters and
+// the ground shadow do not change with the clock, so they are made once per size in a
+// kit and reused by every frame of that size; a frame only sets its gradients and
+// colours. Every function here is a worklet, so the view records frames on the UI thread.
+import type { SkCanvas } from '@shopify/react-native-skia';
 
-import { paintAura } from './aura';
-import { paintBlade } from './blade';
-import { paintGrip } from './grip';
-import { paintGuard } from './guard';
-import { argb, mix } from './paints';
-import { paintPommel } from './pommel';
-import { paintSparks } from './sparks';
+import { disposeAuraKit, drawAura, makeAuraKit, type AuraKit } from './aura';
+import { disposeBladeKit, drawBlade, makeBladeKit, type BladeKit } from './blade';
+import { swordFrame, swordShapes, type SwordShapes } from './frame';
+import { shouldRepaintFrame } from './frame/layout';
+import { disposeGripKit, drawGrip, makeGripKit, type GripKit } from './grip';
+import { disposeGuardKit, drawGuard, makeGuardKit, type GuardKit } from './guard';
+import { disposePommelKit, drawPommel, makePommelKit, type PommelKit } from './pommel';
+import { disposeSparksKit, drawSparks, makeSparksKit, type SparksKit } from './sparks';
 
+export {
+  easeInOut,
+  gradeAt,
+  gradePalette,
+  mod1,
+  shouldRepaintFrame,
+  swordLayout,
+  type SwordLayout,
+} from './frame/layout';
 export { argb, atOpacity, goldPaint, mix } from './paints';
 
-/** The colour grade's nine stops (0xAARRGGBB); the last equals the first, closing the loop. */
-export const gradePalette: readonly number[] = [
-  0xffe4c56a, // pale gold
-  0xfffff4d2, // cream
-  0xffc9a227, // gold
-  0xffd7ecff, // ice blue
-  0xff6eb6ff, // sky blue
-  0xff8b6cff, // violet
-  0xffff4b6a, // rose red
-  0xffff8a3a, // orange
-  0xffe4c56a, // pale gold again
-];
-
-// The CSS ease-in-out curve; Reanimated's solver is a worklet, so it runs on the UI thread.
-const easeInOut = Easing.bezierFn(0.42, 0, 0.58, 1);
-
-/** The remainder of x by 1, always in [0, 1), also for negative x. */
-export function mod1(x: number): number {
-  'worklet';
-  const r = x - Math.floor(x);
-  // x - floor(x) can round up to 1 for tiny negative x.
-  return r < 1 ? r : 0;
+/** The Skia objects of every frame of one area size. */
+export interface SwordKit {
+  shapes: SwordShapes;
+  aura: AuraKit;
+  blade: BladeKit;
+  grip: GripKit;
+  pommel: PommelKit;
+  guard: GuardKit;
+  sparks: SparksKit;
 }
 
-/** The grade's colour at x (any number; one loop through the palette per unit). */
-export function gradeAt(x: number): SkColor {
+export function makeSwordKit(width: number, height: number): SwordKit {
   'worklet';
-  const u = mod1(x);
-  const i = Math.min(7, Math.max(0, Math.floor(u * 8)));
-  const f = u * 8 - i;
-  return mix(argb(gradePalette[i]), argb(gradePalette[i + 1]), easeInOut(f));
-}
-
-export interface SwordLayout {
-  w: number;
-  h: number;
-  gradeA: SkColor;
-  gradeB: SkColor;
-  phase: number;
-  pulse: number;
-  axisY: number;
-  bladeStartX: number;
-  tipX: number;
-  bladeHalfWidth: number;
-  pommelX: number;
-  pommelSize: number;
-  gripStartX: number;
-  gripEndX: number;
-  guardX: number;
-}
-
-/** The values every layer is drawn from, for an area of w × h at clock value t. */
-export function swordLayout(w: number, h: number, t: number): SwordLayout {
-  'worklet';
-  const pommelX = 0.092 * w;
-  const pommelSize = 0.105 * h;
+  const shapes = swordShapes(width, height);
   return {
-    w,
-    h,
-    gradeA: gradeAt(t),
-    gradeB: gradeAt(t + 0.38),
-    phase: mod1(t * 1.45),
-    pulse: (Math.sin(t * Math.PI * 2) * 0.5 + 0.5) * 0.45 + 0.55,
-    axisY: 0.54 * h,
-    bladeStartX: 0.318 * w,
-    tipX: 0.94 * w,
-    bladeHalfWidth: 0.096 * h,
-    pommelX,
-    pommelSize,
-    gripStartX: pommelX + 0.42 * pommelSize,
-    gripEndX: 0.252 * w,
-    guardX: 0.278 * w,
+    shapes,
+    aura: makeAuraKit(shapes.aura),
+    blade: makeBladeKit(shapes.blade),
+    grip: makeGripKit(shapes.grip),
+    pommel: makePommelKit(shapes.pommel),
+    guard: makeGuardKit(shapes.guard),
+    sparks: makeSparksKit(shapes.sparkSigma),
   };
+}
+
+/** Frees a kit's native memory; pictures recorded with it keep what they use. */
+export function disposeSwordKit(kit: SwordKit): void {
+  'worklet';
+  disposeAuraKit(kit.aura);
+  disposeBladeKit(kit.blade);
+  disposeGripKit(kit.grip);
+  disposePommelKit(kit.pommel);
+  disposeGuardKit(kit.guard);
+  disposeSparksKit(kit.sparks);
+}
+
+/** Draws the frame for clock value t with a kit made for the area's size. */
+export function drawSwordFrame(canvas: SkCanvas, kit: SwordKit, t: number): void {
+  'worklet';
+  const frame = swordFrame(kit.shapes, t);
+  const s = kit.shapes;
+  drawAura(canvas, kit.aura, frame.aura);
+  drawBlade(canvas, kit.blade, s.blade, frame.blade);
+  drawGrip(canvas, kit.grip, s.grip, frame.grip);
+  drawPommel(canvas, kit.pommel, s.pommel, frame.pommel);
+  drawGuard(canvas, kit.guard, s.guard, frame.guard);
+  drawSparks(canvas, kit.sparks, frame.sparks);
 }
 
 /** Draws the frame for clock value t on an area of width × height at the canvas origin. */
 export function paintSwordFrame(canvas: SkCanvas, width: number, height: number, t: number): void {
   'worklet';
-  const l = swordLayout(width, height, t);
-  paintAura(canvas, l.w, l.h, l.gradeA, l.gradeB, l.axisY, l.bladeStartX, l.tipX, l.pulse);
-  paintBlade(canvas, l.gradeA, l.gradeB, l.bladeHalfWidth, l.bladeStartX, l.axisY, l.phase, l.tipX);
-  paintGrip(canvas, l.gradeA, l.axisY, l.gripStartX, l.gripEndX);
-  paintPommel(canvas, { x: l.pommelX, y: l.axisY }, l.gradeA, l.gradeB, l.pommelSize, l.pulse);
-  paintGuard(canvas, l.gradeA, l.gradeB, l.axisY, l.guardX, l.gripEndX, l.bladeStartX, l.h);
-  paintSparks(canvas, l.gradeA, l.axisY, l.bladeStartX, l.tipX, l.phase);
-}
-
-/** Whether a frame at t must be drawn again after one at previousT: whenever they differ. */
-export function shouldRepaintFrame(previousT: number, t: number): boolean {
-  'worklet';
-  return previousT !== t;
+  const kit = makeSwordKit(width, height);
+  drawSwordFrame(canvas, kit, t);
+  disposeSwordKit(kit);
 }
 
 /** The painter of one frame; it holds nothing but the clock value. */

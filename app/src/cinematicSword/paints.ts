@@ -1,45 +1,29 @@
-// Colour arithmetic and the shared gold paint of the sword's layers. Kept apart from
-// painter.ts so the layers can use it without an import cycle: a worklet captures the
-// functions it calls when it is defined, so a cycle would hand the UI runtime undefined.
+// Skia helpers of the sword's drawer: paints, and the frame description's gradients,
+// rectangles and strokes as Skia objects. Kept apart from painter.ts so the layers can
+// use it without an import cycle: a worklet captures the functions it calls when it is
+// defined, so a cycle would hand the UI runtime undefined.
 import {
+  PaintStyle,
   Skia,
+  StrokeCap,
+  StrokeJoin,
   TileMode,
   type SkColor,
   type SkPaint,
   type SkPoint,
+  type SkRRect,
+  type SkRect,
+  type SkShader,
 } from '@shopify/react-native-skia';
+
+import { goldColours } from './frame/colour';
+import type { LinearGradient, RadialGradient, Rect, RoundRect, Stroke } from './frame/types';
+
+export { argb, atOpacity, mix } from './frame/colour';
 
 /** Something that owns native Skia memory (paints, shaders, paths, mask filters). */
 export interface Disposable {
   dispose(): void;
-}
-
-/** A Skia colour from a 0xAARRGGBB value. */
-export function argb(value: number): SkColor {
-  'worklet';
-  return Float32Array.of(
-    ((value >>> 16) & 0xff) / 255,
-    ((value >>> 8) & 0xff) / 255,
-    (value & 0xff) / 255,
-    ((value >>> 24) & 0xff) / 255,
-  );
-}
-
-/** Each channel (alpha included) moved the fraction k from c1 to c2, unrounded, clamped to [0, 1]. */
-export function mix(c1: SkColor, c2: SkColor, k: number): SkColor {
-  'worklet';
-  const out = new Float32Array(4);
-  for (let i = 0; i < 4; i++) {
-    const v = c1[i] + (c2[i] - c1[i]) * k;
-    out[i] = v < 0 ? 0 : v > 1 ? 1 : v;
-  }
-  return out;
-}
-
-/** The colour with its alpha replaced by the opacity; red, green and blue stay. */
-export function atOpacity(color: SkColor, opacity: number): SkColor {
-  'worklet';
-  return Float32Array.of(color[0], color[1], color[2], opacity);
 }
 
 /** A new anti-aliased fill paint, in the given colour when one is given. */
@@ -51,34 +35,78 @@ export function newPaint(color?: SkColor): SkPaint {
   return paint;
 }
 
+/** A new anti-aliased stroke paint of the stroke's width, caps and joins. */
+export function strokePaint(stroke: Stroke, color?: SkColor): SkPaint {
+  'worklet';
+  const paint = newPaint(color);
+  paint.setStyle(PaintStyle.Stroke);
+  paint.setStrokeWidth(stroke.width);
+  if (stroke.roundCaps) paint.setStrokeCap(StrokeCap.Round);
+  if (stroke.roundJoins) paint.setStrokeJoin(StrokeJoin.Round);
+  return paint;
+}
+
+export function skRect(r: Rect): SkRect {
+  'worklet';
+  return Skia.XYWHRect(r.x, r.y, r.width, r.height);
+}
+
+export function skRRect(r: RoundRect): SkRRect {
+  'worklet';
+  return Skia.RRectXY(skRect(r.rect), r.radius, r.radius);
+}
+
+export function linearShader(g: LinearGradient): SkShader {
+  'worklet';
+  return Skia.Shader.MakeLinearGradient(
+    Skia.Point(g.from.x, g.from.y),
+    Skia.Point(g.to.x, g.to.y),
+    g.colors,
+    g.stops,
+    TileMode.Clamp,
+  );
+}
+
+export function radialShader(g: RadialGradient): SkShader {
+  'worklet';
+  return Skia.Shader.MakeRadialGradient(
+    Skia.Point(g.center.x, g.center.y),
+    g.radius,
+    g.colors,
+    g.stops,
+    TileMode.Clamp,
+  );
+}
+
+/**
+ * Gives the paint this frame's gradient. The paint holds on to the shader, so the
+ * shader's own handle is let go at once; the previous frame's shader goes with the
+ * paint's reference to it.
+ */
+export function setShader(paint: SkPaint, shader: SkShader): void {
+  'worklet';
+  paint.setShader(shader);
+  shader.dispose();
+}
+
 /**
  * The gold gradient shared by the guard and the pommel: a pale highlight through gold to
  * a deep brown from `from` to `to`; the light tones lean towards c1, the dark one to c2.
- * The shader is handed to the paint, so disposing the paint is enough.
  */
 export function goldPaint(from: SkPoint, to: SkPoint, c1: SkColor, c2: SkColor): SkPaint {
   'worklet';
   const paint = newPaint();
-  const shader = Skia.Shader.MakeLinearGradient(
-    from,
-    to,
-    [
-      mix(argb(0xfffff6d4), c1, 0.22),
-      mix(argb(0xffc9a227), c1, 0.32),
-      mix(argb(0xff6f5310), c2, 0.22),
-    ],
-    [0, 0.48, 1],
-    TileMode.Clamp,
+  setShader(
+    paint,
+    Skia.Shader.MakeLinearGradient(from, to, goldColours(c1, c2), [0, 0.48, 1], TileMode.Clamp),
   );
-  paint.setShader(shader);
-  shader.dispose();
   return paint;
 }
 
 /**
- * Frees the native memory of objects that a frame no longer needs. A recorded picture or
- * a paint keeps its own reference to what it uses, so this is safe once drawn; on the web
- * (CanvasKit) nothing else would free them.
+ * Frees the native memory of objects that are no longer needed. A recorded picture or
+ * a paint keeps its own reference to what it uses, so this is safe once drawn; on
+ * CanvasKit nothing else would free them.
  */
 export function disposeAll(objects: Disposable[]): void {
   'worklet';

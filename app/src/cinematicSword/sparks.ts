@@ -1,85 +1,54 @@
-// Layer 6: a train of up to ten soft dots travelling along the blade, each at a height
-// drawn from a generator reseeded with 7 on every frame, so a frame always looks the same.
-import { BlurStyle, Skia, type SkCanvas, type SkColor } from '@shopify/react-native-skia';
+// Layer 6 drawn with Skia: the train of soft dots travelling along the blade.
+import {
+  BlurStyle,
+  Skia,
+  type SkCanvas,
+  type SkColor,
+  type SkMaskFilter,
+  type SkPaint,
+} from '@shopify/react-native-skia';
 
-import { argb, atOpacity, mix, newPaint } from './paints';
+import { sparkDots, sparkSigma, type SparkDot } from './frame/sparks';
+import { newPaint } from './paints';
 
-/** The seed every frame starts from. */
-export const SPARK_SEED = 7;
+export {
+  SPARK_SEED,
+  createSparkRandom,
+  nextInt,
+  nextUint32,
+  nextUniform,
+  sparksAt,
+  type Spark,
+} from './frame/sparks';
 
-/**
- * A small seeded generator (Mulberry32): 32 bits of state in a one-element array, so it
- * is a plain value a worklet can carry. The sequence depends on the seed alone.
- */
-export function createSparkRandom(seed: number): Uint32Array {
-  'worklet';
-  return Uint32Array.of(seed >>> 0);
+/** What the layer reuses for every frame: one blurred paint that takes each spark's colour. */
+export interface SparksKit {
+  paint: SkPaint;
+  blur: SkMaskFilter;
 }
 
-/** The next 32 random bits as an unsigned integer. */
-export function nextUint32(state: Uint32Array): number {
+export function makeSparksKit(sigma: number): SparksKit {
   'worklet';
-  state[0] = (state[0] + 0x6d2b79f5) >>> 0;
-  let z = state[0];
-  z = Math.imul(z ^ (z >>> 15), z | 1);
-  z ^= z + Math.imul(z ^ (z >>> 7), z | 61);
-  return (z ^ (z >>> 14)) >>> 0;
+  const paint = newPaint();
+  const blur = Skia.MaskFilter.MakeBlur(BlurStyle.Normal, sigma, true);
+  paint.setMaskFilter(blur);
+  return { paint, blur };
 }
 
-/**
- * An integer uniform on [0, bound) for 1 <= bound <= 2^32. Draws at or above the largest
- * multiple of the bound are rejected, so there is no modulo bias; for a power of two
- * nothing is ever rejected.
- */
-export function nextInt(state: Uint32Array, bound: number): number {
+export function disposeSparksKit(kit: SparksKit): void {
   'worklet';
-  const range = 4294967296;
-  const limit = range - (range % bound);
-  let x = nextUint32(state);
-  while (x >= limit) x = nextUint32(state);
-  return x % bound;
+  kit.paint.dispose();
+  kit.blur.dispose();
 }
 
-/** A uniform value in [0, 1) with 53 random bits: 26 high bits, then 27 low bits. */
-export function nextUniform(state: Uint32Array): number {
+export function drawSparks(canvas: SkCanvas, kit: SparksKit, dots: SparkDot[]): void {
   'worklet';
-  const a = nextInt(state, 67108864); // 2^26
-  const b = nextInt(state, 134217728); // 2^27
-  return (a * 134217728 + b) / 9007199254740992; // 2^53
-}
-
-export interface Spark {
-  /** The candidate's index, 0 (trailing) to 9 (leading). */
-  index: number;
-  x: number;
-  y: number;
-  radius: number;
-  opacity: number;
-}
-
-/** The sparks one frame draws, in drawing order. */
-export function sparksAt(axisY: number, bladeStartX: number, tipX: number, phase: number): Spark[] {
-  'worklet';
-  const random = createSparkRandom(SPARK_SEED);
-  const runStart = bladeStartX + 8;
-  const runEnd = tipX - 8;
-  const sparks: Spark[] = [];
-  for (let i = 0; i < 10; i++) {
-    const p = phase + i * 0.093;
-    const sparkPhase = p - Math.floor(p);
-    const intensity = Math.sin(Math.PI * sparkPhase);
-    // A spark too faint to draw takes nothing from the generator.
-    if (intensity < 0.12) continue;
-    const u = nextUniform(random);
-    sparks.push({
-      index: i,
-      x: runStart + (runEnd - runStart) * sparkPhase,
-      y: axisY + (2 * u - 1) * 11,
-      radius: 1.5 * intensity + 0.7,
-      opacity: 0.55 * intensity + 0.18,
-    });
+  for (let i = 0; i < dots.length; i++) {
+    const d = dots[i];
+    // The canvas copies the paint's state with each call, so one paint serves every spark.
+    kit.paint.setColor(d.color);
+    canvas.drawCircle(d.circle.center.x, d.circle.center.y, d.circle.radius, kit.paint);
   }
-  return sparks;
 }
 
 export function paintSparks(
@@ -91,16 +60,7 @@ export function paintSparks(
   phase: number,
 ): void {
   'worklet';
-  const sparks = sparksAt(axisY, bladeStartX, tipX, phase);
-  const tint = mix(argb(0xffffffff), gradeA, 0.35);
-  // Every spark has its own paint; the blur, the same for all, is made once per frame.
-  const blur = Skia.MaskFilter.MakeBlur(BlurStyle.Normal, 1.4, true);
-  for (let i = 0; i < sparks.length; i++) {
-    const s = sparks[i];
-    const paint = newPaint(atOpacity(tint, s.opacity));
-    paint.setMaskFilter(blur);
-    canvas.drawCircle(s.x, s.y, s.radius, paint);
-    paint.dispose();
-  }
-  blur.dispose();
+  const kit = makeSparksKit(sparkSigma);
+  drawSparks(canvas, kit, sparkDots(gradeA, axisY, bladeStartX, tipX, phase));
+  disposeSparksKit(kit);
 }

@@ -3,18 +3,10 @@
 // costs no React render.
 import { useFrameCallback, useSharedValue, type SharedValue } from 'react-native-reanimated';
 
-import { shouldRepaintFrame } from './painter';
+import { clockValueAt } from './frame/clock';
+import { shouldRepaintFrame } from './frame/layout';
 
-/** One run of the clock from 0 to 1, in milliseconds. */
-export const swordCycleMs = 9000;
-
-/** The clock value after `elapsedMs` of running: the fraction of the current 9-second run. */
-export function clockValueAt(elapsedMs: number): number {
-  'worklet';
-  const t = (elapsedMs % swordCycleMs) / swordCycleMs;
-  // The division can round up to 1 just before a wrap; the clock never shows 1.
-  return t < 1 && t >= 0 ? t : 0;
-}
+export { clockValueAt, swordCycleMs } from './frame/clock';
 
 /**
  * Starts the clock at 0 when the calling view is inserted and stops it when it is

@@ -1,0 +1,124 @@
+// What every layer of a frame is drawn from: the layout from the area's size and the
+// colour grade, phase and pulse from the clock value t.
+import { argb, mix } from './colour';
+import type { Colour } from './types';
+
+/** The colour grade's nine stops (0xAARRGGBB); the last equals the first, closing the loop. */
+export const gradePalette: readonly number[] = [
+  0xffe4c56a, // pale gold
+  0xfffff4d2, // cream
+  0xffc9a227, // gold
+  0xffd7ecff, // ice blue
+  0xff6eb6ff, // sky blue
+  0xff8b6cff, // violet
+  0xffff4b6a, // rose red
+  0xffff8a3a, // orange
+  0xffe4c56a, // pale gold again
+];
+
+// One coordinate of the ease-in-out Bézier (control values p1, p2; ends 0 and 1) at s.
+function bezierAt(s: number, p1: number, p2: number): number {
+  'worklet';
+  const r = 1 - s;
+  return 3 * r * r * s * p1 + 3 * r * s * s * p2 + s * s * s;
+}
+
+function bezierSlope(s: number, p1: number, p2: number): number {
+  'worklet';
+  const r = 1 - s;
+  return 3 * r * r * p1 + 6 * r * s * (p2 - p1) + 3 * s * s * (1 - p2);
+}
+
+/**
+ * The CSS ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1), read as y for x in [0, 1].
+ * x(s) rises monotonically, so Newton steps from s = x converge; bisection takes over
+ * where the slope is too flat for them (at the ends).
+ */
+export function easeInOut(x: number): number {
+  'worklet';
+  if (x <= 0) return 0;
+  if (x >= 1) return 1;
+  let s = x;
+  for (let i = 0; i < 8; i++) {
+    const slope = bezierSlope(s, 0.42, 0.58);
+    if (slope < 1e-6) break;
+    const next = s - (bezierAt(s, 0.42, 0.58) - x) / slope;
+    if (next < 0 || next > 1) break;
+    s = next;
+  }
+  if (Math.abs(bezierAt(s, 0.42, 0.58) - x) > 1e-12) {
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 60; i++) {
+      s = (lo + hi) / 2;
+      if (bezierAt(s, 0.42, 0.58) < x) lo = s;
+      else hi = s;
+    }
+  }
+  return bezierAt(s, 0, 1);
+}
+
+/** The remainder of x by 1, always in [0, 1), also for negative x. */
+export function mod1(x: number): number {
+  'worklet';
+  const r = x - Math.floor(x);
+  // x - floor(x) can round up to 1 for tiny negative x.
+  return r < 1 ? r : 0;
+}
+
+/** The grade's colour at x (any number; one loop through the palette per unit). */
+export function gradeAt(x: number): Colour {
+  'worklet';
+  const u = mod1(x);
+  const i = Math.min(7, Math.max(0, Math.floor(u * 8)));
+  const f = u * 8 - i;
+  return mix(argb(gradePalette[i]), argb(gradePalette[i + 1]), easeInOut(f));
+}
+
+export interface SwordLayout {
+  w: number;
+  h: number;
+  gradeA: Colour;
+  gradeB: Colour;
+  phase: number;
+  pulse: number;
+  axisY: number;
+  bladeStartX: number;
+  tipX: number;
+  bladeHalfWidth: number;
+  pommelX: number;
+  pommelSize: number;
+  gripStartX: number;
+  gripEndX: number;
+  guardX: number;
+}
+
+/** The values every layer is drawn from, for an area of w × h at clock value t. */
+export function swordLayout(w: number, h: number, t: number): SwordLayout {
+  'worklet';
+  const pommelX = 0.092 * w;
+  const pommelSize = 0.105 * h;
+  return {
+    w,
+    h,
+    gradeA: gradeAt(t),
+    gradeB: gradeAt(t + 0.38),
+    phase: mod1(t * 1.45),
+    pulse: (Math.sin(t * Math.PI * 2) * 0.5 + 0.5) * 0.45 + 0.55,
+    axisY: 0.54 * h,
+    bladeStartX: 0.318 * w,
+    tipX: 0.94 * w,
+    bladeHalfWidth: 0.096 * h,
+    pommelX,
+    pommelSize,
+    gripStartX: pommelX + 0.42 * pommelSize,
+    gripEndX: 0.252 * w,
+    guardX: 0.278 * w,
+  };
+}
+
+/** Whether a frame at t must be drawn again after one at previousT: whenever they differ. */
+export function shouldRepaintFrame(previousT: number, t: number): boolean {
+  'worklet';
+  return previousT !== t;
+}
