@@ -36,12 +36,11 @@ const keyboardImport = {
   importNames: ['Keyboard'],
   message: 'Only src/platform listens to the keyboard; use platform/keyboard.',
 };
-// The sword draws with Skia itself (its drawer and its pixel tests); everything else
-// reaches Skia through platform/skia.
+// Only the sword draws: its native drawer and its pixel tests are Skia code.
 const skiaPatterns = [
   {
     group: ['@shopify/react-native-skia', '@shopify/react-native-skia/*', 'canvaskit-wasm/*'],
-    message: 'Only src/platform and the sword use Skia.',
+    message: 'Only the sword draws with Skia.',
   },
 ];
 
@@ -68,6 +67,10 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    files: ['src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: skiaPatterns }] },
   },
   {
     files: ['src/cinematicSword/**', 'test/**'],
