@@ -38,6 +38,8 @@ async function startOwnService(env) {
       QELTAN_DB: join(dir, 'qeltan.db'),
       QELTAN_PORT: '0',
       QELTAN_LOG_LEVEL: 'silent',
+      // One process: the memory read is that process's, and the cap is counted per worker.
+      QELTAN_WORKERS: '1',
       ...env,
     },
     log: 'ignore',
