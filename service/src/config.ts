@@ -56,6 +56,13 @@ export interface Settings {
   workers: number;
 }
 
+/** Failed sign-ins allowed per client address and per device id, and the window they count in. */
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  perAddress: 10,
+  perDevice: 5,
+  windowSeconds: 600,
+};
+
 // Well within one process's reach (each idle connection costs some 10 KB), and far above
 // what a sign-in service in front of phones needs at once.
 export const DEFAULT_MAX_CONNECTIONS = 2_000;
@@ -257,9 +264,27 @@ export function loadSettings(env: Env = process.env): Settings {
         : null,
     logLevel: setting(env, 'QELTAN_LOG_LEVEL') ?? 'info',
     signInLimits: {
-      perAddress: whole(env, 'QELTAN_SIGNIN_LIMIT_ADDRESS', 10, 0, 1_000_000),
-      perDevice: whole(env, 'QELTAN_SIGNIN_LIMIT_DEVICE', 5, 0, 1_000_000),
-      windowSeconds: whole(env, 'QELTAN_SIGNIN_WINDOW', 600, 1, 7 * 24 * 3600),
+      perAddress: whole(
+        env,
+        'QELTAN_SIGNIN_LIMIT_ADDRESS',
+        DEFAULT_SIGN_IN_LIMITS.perAddress,
+        0,
+        1_000_000,
+      ),
+      perDevice: whole(
+        env,
+        'QELTAN_SIGNIN_LIMIT_DEVICE',
+        DEFAULT_SIGN_IN_LIMITS.perDevice,
+        0,
+        1_000_000,
+      ),
+      windowSeconds: whole(
+        env,
+        'QELTAN_SIGNIN_WINDOW',
+        DEFAULT_SIGN_IN_LIMITS.windowSeconds,
+        1,
+        7 * 24 * 3600,
+      ),
     },
     trustProxy: parseTrustProxy(setting(env, 'QELTAN_TRUST_PROXY')),
     sessionLifetime: sessionLifetime(env),
