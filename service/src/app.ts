@@ -9,6 +9,7 @@ import {
   type TrustProxy,
 } from './config.js';
 import type { HousekeepingSettings } from './housekeeping.js';
+import apiDocument from './plugins/apiDocument.js';
 import accessLog, { loggerOptions, type LogOptions } from './plugins/accessLog.js';
 import cors from './plugins/cors.js';
 import refusals from './plugins/refusals.js';
@@ -52,6 +53,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // The access log writes one line per request, without bodies, tokens, codes or headers.
     logController: new LogController({ disableRequestLogging: true }),
     logger: loggerOptions({ level: options.logLevel, stream: options.logStream }),
+    // A body of the wrong type is refused, not converted: {"code": 123} is a bad request.
+    ajv: { customOptions: { coerceTypes: false } },
   }) as unknown as FastifyInstance;
 
   await app.register(transport, {
@@ -62,6 +65,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(accessLog);
   await app.register(cors, { origins: options.corsOrigins });
   await app.register(refusals);
+  await app.register(apiDocument);
   await app.register(storagePlugin, {
     storage: options.storage,
     lifetime,

@@ -156,13 +156,17 @@ export function databaseTarget(env: Env = process.env): DatabaseTarget {
 }
 
 /** Several instances share one PostgreSQL database, so they must share the secret too. */
-export function secretFor(database: DatabaseTarget, env: Env = process.env): string | null {
-  const secret = secretSetting(env);
+export function requireSharedSecret(database: DatabaseTarget, secret: string | null): void {
   if (secret === null && database.kind === 'postgres') {
     throw new SettingsError(
       'QELTAN_SECRET must be set with QELTAN_DATABASE_URL: every instance needs the same one',
     );
   }
+}
+
+export function secretFor(database: DatabaseTarget, env: Env = process.env): string | null {
+  const secret = secretSetting(env);
+  requireSharedSecret(database, secret);
   return secret;
 }
 

@@ -6,7 +6,7 @@ const HEALTHY = JSON.stringify({ status: 'ok' });
 
 /** For load balancers; not part of the API. */
 export default async function healthz(app: FastifyInstance) {
-  app.get('/healthz', async (request, reply) => {
+  app.get('/healthz', { schema: { hide: true } }, async (request, reply) => {
     // Ready only while the database answers: a load balancer then sends no sign-ins here.
     try {
       await app.storage.ping();

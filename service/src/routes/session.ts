@@ -1,8 +1,10 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 
 import { hashToken, isWellFormedToken } from '../credentials.js';
 import { json, refuse } from '../plugins/refusals.js';
-import type { RefusalCode } from '../refusals.js';
+import { refusalResponses, type RefusalCode } from '../refusals.js';
 import type { SignInOptions } from './options.js';
 
 const BEARER = /^Bearer +(\S+) *$/i;
@@ -17,8 +19,28 @@ function refuseSession(reply: FastifyReply, code: RefusalCode): FastifyReply {
   return refuse(reply, code);
 }
 
-export default async function session(app: FastifyInstance, { lifetime }: SignInOptions) {
-  app.get('/api/v1/session', async (request, reply) => {
+// The token is read from the header by the route itself: a missing or malformed one is
+// an ended session to the app (401), not a bad request.
+const schema = {
+  operationId: 'session',
+  summary: 'Check that a session token is live.',
+  description:
+    'A session ends when it reaches its maximum age from sign-in, when it has not been ' +
+    "checked for the idle time, or when its code's validity ends; it is then refused " +
+    'with 401 session_invalid. One revoked by an operator, or replaced by a newer ' +
+    'sign-in of its device, is refused with 401 session_revoked.',
+  security: [{ bearer: [] }],
+  response: {
+    200: Type.Object(
+      { status: Type.Literal('active') },
+      { description: 'The session is live.', additionalProperties: false },
+    ),
+    ...refusalResponses('session'),
+  },
+};
+
+const session: FastifyPluginAsyncTypebox<SignInOptions> = async (app, { lifetime }) => {
+  app.get('/api/v1/session', { schema }, async (request, reply) => {
     const match = BEARER.exec(request.headers.authorization ?? '');
     const token = match?.[1];
     if (token === undefined || !isWellFormedToken(token)) {
@@ -40,4 +62,6 @@ export default async function session(app: FastifyInstance, { lifetime }: SignIn
         return refuseSession(reply, 'code_disabled');
     }
   });
-}
+};
+
+export default session;
