@@ -10,12 +10,13 @@ import Animated, {
 } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { DirectionView } from './components/DirectionView';
 import { Tappable } from './components/Tappable';
 import { PageView, type PageViewHandle } from './components/PageView';
 import { MeScreen } from './MeScreen';
+import { DirectionView } from './platform/DirectionView';
 import { selectionClick } from './platform/haptics';
 import type { ProfileStore } from './profileStore';
+import { strings } from './strings';
 import { gold, hairline, muted, white, withOpacity } from './theme';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -31,10 +32,10 @@ export type Tab = {
 
 export const shellTabs: readonly Tab[] = Object.freeze(
   [
-    { label: 'أنا من', icon: 'person-outline', activeIcon: 'person' },
-    { label: 'الرسائل', icon: 'chatbubble-outline', activeIcon: 'chatbubble' },
-    { label: 'الألعاب', icon: 'game-controller-outline', activeIcon: 'game-controller' },
-    { label: 'غرف الدردشة', icon: 'chatbubbles-outline', activeIcon: 'chatbubbles' },
+    { label: strings.tabs.me, icon: 'person-outline', activeIcon: 'person' },
+    { label: strings.tabs.messages, icon: 'chatbubble-outline', activeIcon: 'chatbubble' },
+    { label: strings.tabs.games, icon: 'game-controller-outline', activeIcon: 'game-controller' },
+    { label: strings.tabs.chatRooms, icon: 'chatbubbles-outline', activeIcon: 'chatbubbles' },
   ].map((tab) => Object.freeze(tab as Tab)),
 );
 

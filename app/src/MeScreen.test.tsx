@@ -11,13 +11,8 @@ import { encodeBase64 } from './base64';
 import { imageMimeType, keyboardLift, MeScreen } from './MeScreen';
 import { ProfileStore } from './profileStore';
 import { buildAppTheme, ink, muted } from './theme';
-import {
-  dismissSheet,
-  isSheetOpen,
-  keyboard,
-  resetBottomSheet,
-  sheets,
-} from '../test/fakes/bottomSheet';
+import { dismissSheet, isSheetOpen, resetBottomSheet, sheets } from '../test/fakes/bottomSheet';
+import { keyboard, resetKeyboard } from '../test/fakes/keyboard';
 import { picks, reads, resetImagePicker } from '../test/fakes/imagePicker';
 import { failures, resetPreferences, stored, writes } from '../test/fakes/preferences';
 import { resetRandom } from '../test/fakes/random';
@@ -26,6 +21,7 @@ jest.mock('./platform/preferences', () => jest.requireActual('../test/fakes/pref
 jest.mock('./platform/random', () => jest.requireActual('../test/fakes/random'));
 jest.mock('./platform/imagePicker', () => jest.requireActual('../test/fakes/imagePicker'));
 jest.mock('./platform/bottomSheet', () => jest.requireActual('../test/fakes/bottomSheet'));
+jest.mock('./platform/keyboard', () => jest.requireActual('../test/fakes/keyboard'));
 
 // The smallest valid PNG (1x1); only its signature matters to the screen.
 const PNG = Uint8Array.from(
@@ -75,6 +71,7 @@ beforeEach(() => {
   resetRandom();
   resetImagePicker();
   resetBottomSheet();
+  resetKeyboard();
   uncaught.length = 0;
 });
 

@@ -15,13 +15,16 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { CinematicSword } from './cinematicSword/CinematicSword';
 import { encodeBase64 } from './base64';
 import { AppTextField } from './components/AppTextField';
-import { DirectionView, webTextDirection } from './components/DirectionView';
 import { RingSpinner } from './components/RingSpinner';
 import { FilledButton } from './components/FilledButton';
 import { Tappable } from './components/Tappable';
 import { pickImage, readFileBytes } from './platform/imagePicker';
-import { openSheet, SheetHost, SheetScrollView, useKeyboardHeight } from './platform/bottomSheet';
+import { openSheet, SheetHost, SheetScrollView } from './platform/bottomSheet';
+import { DirectionView } from './platform/DirectionView';
+import { useKeyboardHeight } from './platform/keyboard';
+import { webTextDirection } from './platform/textDirection';
 import type { Profile, ProfileStore } from './profileStore';
+import { strings } from './strings';
 import { trimWhiteSpace } from './text';
 import { gold, ink, muted, useAppTheme, white } from './theme';
 
@@ -90,7 +93,7 @@ export function MeScreen({ profileStore }: { profileStore: ProfileStore }) {
     if (!opened) return;
     const text = await openSheet<string>(
       (close) => <NameEditor initialName={opened.name} onSubmit={close} />,
-      { label: 'الاسم' },
+      { label: strings.nameEditor.title },
     );
     if (text === undefined || !mounted.current) return;
     await profileStore.saveName(text);
@@ -112,7 +115,7 @@ export function MeScreen({ profileStore }: { profileStore: ProfileStore }) {
             </View>
             <View style={styles.gap10} />
             <Text style={styles.id} testID="profile-id">
-              {`ID  ${profile.id}`}
+              {strings.me.idPrefix + profile.id}
             </Text>
             <View style={styles.gap6} />
             <View style={styles.sword}>
@@ -168,7 +171,7 @@ export function Avatar({
         onPress={onTap}
         testID="avatar"
         accessibilityRole="button"
-        accessibilityLabel="صورة الملف الشخصي"
+        accessibilityLabel={strings.me.avatarLabel}
         accessibilityState={{ busy }}
         style={styles.avatarButton}
       >
@@ -206,7 +209,7 @@ export function Avatar({
 /** The display name (or the hint to add one) with a pencil; tapping it edits the name. */
 export function NameButton({ name, onTap }: { name: string; onTap: () => void }) {
   const empty = name === '';
-  const shown = empty ? 'أضف اسمك' : name;
+  const shown = empty ? strings.me.addName : name;
   return (
     <Tappable
       onPress={onTap}
@@ -278,14 +281,14 @@ export function NameEditor({
       >
         <View style={styles.handle} testID="name-editor-handle" />
         <View style={styles.gap18} />
-        <Text style={styles.editorTitle}>الاسم</Text>
+        <Text style={styles.editorTitle}>{strings.nameEditor.title}</Text>
         <View style={styles.gap16} />
         <AppTextField
           ref={field}
           testID="name-editor-field"
           value={text}
           onChangeText={setText}
-          placeholder="اكتب اسمك"
+          placeholder={strings.nameEditor.hint}
           autoFocus
           autoCapitalize="none"
           returnKeyType="done"
@@ -295,7 +298,7 @@ export function NameEditor({
         />
         <View style={styles.gap14} />
         <FilledButton onPress={submit} testID="name-editor-save">
-          حفظ
+          {strings.nameEditor.save}
         </FilledButton>
       </SheetScrollView>
     </View>
@@ -410,6 +413,5 @@ const styles = StyleSheet.create({
     backgroundColor: '#D8D8DC',
   },
   editorTitle: { color: ink, fontSize: 18, fontWeight: '800', textAlign: 'center' },
-  // The field's gold border already marks the focus; no browser focus ring inside it.
   editorInput: { fontSize: 16, color: ink },
 });

@@ -1,5 +1,4 @@
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
 import { lazy, startTransition, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,9 +10,10 @@ import { LoginScreen } from './LoginScreen';
 import { AppLookContext, buildAppLook, gold, white } from './palette';
 import { initialSafeAreaMetrics } from './platform/safeAreaMetrics';
 import { sessionMaybeStored } from './platform/sessionHint';
-import { styleSystemBars } from './platform/systemBars';
+import { StatusBarLook, styleSystemBars } from './platform/systemBars';
 import { ProfileStore } from './profileStore';
 import { SessionStore } from './session';
+import { strings } from './strings';
 
 type RootProps = { profileStore: ProfileStore; api: ApiClient };
 
@@ -34,7 +34,7 @@ export function QeltanApp({ profileStore, api }: RootProps) {
   return (
     <SafeAreaProvider style={styles.fill} initialMetrics={metrics}>
       <AppLookContext.Provider value={look}>
-        <StatusBar style="dark" />
+        <StatusBarLook />
         <View style={[styles.fill, { backgroundColor: look.pageBackground }]}>
           <AuthGate profileStore={profileStore} api={api} />
         </View>
@@ -108,7 +108,7 @@ function Pending() {
         color={gold}
         strokeWidth={SPINNER_SIZE / 10}
         style={styles.spinner}
-        accessibilityLabel="جار التحقق من الجلسة"
+        accessibilityLabel={strings.gate.checking}
       />
     </View>
   );

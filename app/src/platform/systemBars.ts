@@ -1,5 +1,6 @@
 import { NavigationBar } from 'expo-navigation-bar';
-import { setStatusBarStyle } from 'expo-status-bar';
+import { setStatusBarStyle, StatusBar } from 'expo-status-bar';
+import { createElement } from 'react';
 import { Platform } from 'react-native';
 
 /**
@@ -13,4 +14,9 @@ export function styleSystemBars(): void {
     // 'light' is a light bar with dark buttons.
     NavigationBar.setStyle('light');
   }
+}
+
+/** The status bar's look while the app's views are shown: dark icons, as set above. */
+export function StatusBarLook() {
+  return createElement(StatusBar, { style: 'dark' });
 }
