@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { REPO_ROOT } from '../src/config.js';
-import { send, tempDir } from './helpers.js';
+import { send, spawnMain, tempDir } from './helpers.js';
 
 const run = promisify(execFile);
 const DIST = join(REPO_ROOT, 'service', 'dist');
@@ -15,39 +15,18 @@ const DIST = join(REPO_ROOT, 'service', 'dist');
 test('the built service starts and serves, and the built admin command issues codes', async (t) => {
   await run('npm', ['run', 'build', '-w', 'service'], { cwd: REPO_ROOT });
   const env = {
-    PATH: process.env.PATH ?? '',
     NODE_ENV: 'production',
     QELTAN_DB: join(tempDir(t), 'qeltan.db'),
-    QELTAN_PORT: '0',
     QELTAN_WORKERS: '1',
   };
   const created = await run(process.execPath, [join(DIST, 'cli.js'), 'codes', 'create', '--json'], {
     cwd: REPO_ROOT,
-    env,
+    env: { PATH: process.env.PATH ?? '', ...env },
   });
   const { code } = JSON.parse(created.stdout) as { code: string };
 
-  const child = spawn(process.execPath, [join(DIST, 'main.js')], {
-    cwd: REPO_ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise((resolve) => child.once('close', resolve));
-  t.after(() => {
-    child.kill('SIGTERM');
-    return exited;
-  });
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  const url = await new Promise<string>((resolve, reject) => {
-    let stdout = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString('utf8');
-      const ready = /^listening on (\S+)\n/m.exec(stdout);
-      if (ready) resolve(ready[1]!);
-    });
-    void exited.then((status) => reject(new Error(`exited (${String(status)}): ${stderr}`)));
-  });
+  const service = spawnMain(t, env, [join(DIST, 'main.js')]);
+  const url = await service.ready;
   assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
 
   const signedIn = await send(`${url}/api/v1/activate`, {
@@ -60,4 +39,5 @@ test('the built service starts and serves, and the built admin command issues co
     headers: { Authorization: `Bearer ${String(signedIn.json().session_token)}` },
   });
   assert.deepEqual([checked.status, checked.json()], [200, { status: 'active' }]);
+  assert.equal((await service.stop()).code, 0);
 });
