@@ -1,4 +1,4 @@
-import type { DatabaseTarget } from './config.js';
+import { requireSharedSecret, type DatabaseTarget } from './config.js';
 import { secretFingerprint } from './credentials.js';
 import { loadSecret, secretFilePath } from './secret.js';
 import type { PostgresOptions } from './storage/postgres.js';
@@ -20,9 +20,7 @@ export async function openServiceState(
   secretSetting: string | null,
   options: PostgresOptions = {},
 ): Promise<ServiceState> {
-  if (target.kind === 'postgres' && secretSetting === null) {
-    throw new StartupError('QELTAN_SECRET must be set when the database is PostgreSQL');
-  }
+  requireSharedSecret(target, secretSetting);
   const secret = loadSecret(target.kind === 'sqlite' ? target.path : '', secretSetting);
   let storage: Storage;
   try {

@@ -54,6 +54,13 @@ export interface Settings {
   workers: number;
 }
 
+/** Failed sign-ins allowed per client address and per device id, and the window they count in. */
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  perAddress: 10,
+  perDevice: 5,
+  windowSeconds: 600,
+};
+
 // Well within one process's reach (each idle connection costs some 10 KB), and far above
 // what a sign-in service in front of phones needs at once.
 export const DEFAULT_MAX_CONNECTIONS = 2_000;
@@ -147,13 +154,17 @@ export function databaseTarget(env: Env = process.env): DatabaseTarget {
 }
 
 /** Several instances share one PostgreSQL database, so they must share the secret too. */
-export function secretFor(database: DatabaseTarget, env: Env = process.env): string | null {
-  const secret = secretSetting(env);
+export function requireSharedSecret(database: DatabaseTarget, secret: string | null): void {
   if (secret === null && database.kind === 'postgres') {
     throw new SettingsError(
       'QELTAN_SECRET must be set with QELTAN_DATABASE_URL: every instance needs the same one',
     );
   }
+}
+
+export function secretFor(database: DatabaseTarget, env: Env = process.env): string | null {
+  const secret = secretSetting(env);
+  requireSharedSecret(database, secret);
   return secret;
 }
 
@@ -254,9 +265,27 @@ export function loadSettings(env: Env = process.env): Settings {
         : null,
     logLevel: setting(env, 'QELTAN_LOG_LEVEL') ?? 'info',
     signInLimits: {
-      perAddress: whole(env, 'QELTAN_SIGNIN_LIMIT_ADDRESS', 10, 0, 1_000_000),
-      perDevice: whole(env, 'QELTAN_SIGNIN_LIMIT_DEVICE', 5, 0, 1_000_000),
-      windowSeconds: whole(env, 'QELTAN_SIGNIN_WINDOW', 600, 1, 7 * 24 * 3600),
+      perAddress: whole(
+        env,
+        'QELTAN_SIGNIN_LIMIT_ADDRESS',
+        DEFAULT_SIGN_IN_LIMITS.perAddress,
+        0,
+        1_000_000,
+      ),
+      perDevice: whole(
+        env,
+        'QELTAN_SIGNIN_LIMIT_DEVICE',
+        DEFAULT_SIGN_IN_LIMITS.perDevice,
+        0,
+        1_000_000,
+      ),
+      windowSeconds: whole(
+        env,
+        'QELTAN_SIGNIN_WINDOW',
+        DEFAULT_SIGN_IN_LIMITS.windowSeconds,
+        1,
+        7 * 24 * 3600,
+      ),
     },
     trustProxy: parseTrustProxy(setting(env, 'QELTAN_TRUST_PROXY')),
     sessionLifetime: sessionLifetime(env),

@@ -52,7 +52,9 @@ export function newSessionToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+/** What a session token looks like, for the check below and the API document alike. */
+export const TOKEN_PATTERN = '^[A-Za-z0-9_-]{43}$';
+const TOKEN_SHAPE = new RegExp(TOKEN_PATTERN);
 
 export function isWellFormedToken(token: string): boolean {
   return TOKEN_SHAPE.test(token);

@@ -10,7 +10,7 @@ import type { Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { refusal, type RefusalCode } from './refusals.js';
+import { refusal, type RefusalCode } from '../refusals.js';
 
 export interface ConnectionLimits {
   /**

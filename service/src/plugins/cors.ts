@@ -1,0 +1,27 @@
+import cors from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+export interface CorsOptions {
+  /** Browser origins allowed to call the API; "*" allows all. */
+  origins: readonly string[];
+}
+
+async function corsPlugin(app: FastifyInstance, { origins }: CorsOptions) {
+  // No origins, no CORS: a native app does not need it, and every request would pay for it.
+  if (origins.length === 0) return;
+  const allowAll = origins.includes('*');
+  const allowed = new Set(origins);
+  await app.register(cors, {
+    // Answering false leaves a request from any other origin without CORS headers, and
+    // its preflight to the not-found handler, which refuses it.
+    origin: (origin, callback) =>
+      callback(null, origin !== undefined && (allowAll || allowed.has(origin)) ? origin : false),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+    strictPreflight: false,
+  });
+}
+
+export default fp(corsPlugin, { name: 'cors' });
