@@ -15,9 +15,10 @@ import { Profiler } from 'react';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { CinematicSword } from './CinematicSword';
-import { canvasOverhang as overhang } from './SwordCanvas';
+import { clockValueAt } from './frame/clock';
 import { paintSwordFrame } from './painter';
-import { clockValueAt, useSwordClock } from './useSwordClock';
+import { canvasOverhang as overhang } from './swordArea';
+import { useSwordClock } from './useSwordClock';
 
 jest.useFakeTimers();
 
