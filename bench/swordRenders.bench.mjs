@@ -1,4 +1,5 @@
-// React renders of the sword view while its clock runs: the view's component test mounts
+// React renders of the sword view while its clock runs: app/bench/swordRenders.measure.tsx
+// (run by Jest for React Native and real Skia, but no part of the test suite) mounts
 // CinematicSword under a React Profiler, lets the clock run for 3 s of display frames and
 // reports how many times React rendered the view after its first render. Target: 0 (the
 // frames are recorded on the UI thread from shared values, not by re-rendering).
@@ -15,13 +16,7 @@ const out = join(dir, 'renders.json');
 try {
   const run = spawnSync(
     'npx',
-    [
-      'jest',
-      'src/cinematicSword/CinematicSword.test.tsx',
-      '-t',
-      'is not rendered again by React',
-      '--ci',
-    ],
+    ['jest', '--ci', '--testMatch', '<rootDir>/bench/swordRenders.measure.tsx'],
     {
       cwd: join(root, 'app'),
       env: { ...process.env, QELTAN_SWORD_RENDERS_OUT: out },
@@ -33,7 +28,11 @@ try {
     figure = JSON.parse(readFileSync(out, 'utf8'));
   } catch {
     process.stderr.write(run.stdout + run.stderr);
-    console.error('sword renders: the component test did not report a figure');
+    console.error('sword renders: the measurement did not report a figure');
+    process.exit(1);
+  }
+  if (!(Math.abs(figure.bob) > 0)) {
+    console.error('sword renders: the clock did not move the sword; the figure means nothing');
     process.exit(1);
   }
   console.log(

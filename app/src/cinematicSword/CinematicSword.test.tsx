@@ -10,7 +10,6 @@ import {
   renderHook,
   screen,
 } from '@testing-library/react-native';
-import { writeFileSync } from 'node:fs';
 import { Profiler } from 'react';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
@@ -213,11 +212,6 @@ describe('CinematicSword', () => {
     // The clock did run: the sword moved and shows a later frame.
     expect(shownPicture()).not.toBe(first);
     expect(bobOf(box)).not.toBe(0);
-    const rendersAfterFirst = renders - 1;
-    // `npm run bench` reads the figure from here.
-    if (process.env.QELTAN_SWORD_RENDERS_OUT) {
-      writeFileSync(process.env.QELTAN_SWORD_RENDERS_OUT, JSON.stringify({ rendersAfterFirst }));
-    }
-    expect(rendersAfterFirst).toBe(0);
+    expect(renders - 1).toBe(0);
   }, 60_000);
 });
