@@ -2,50 +2,16 @@
  * @jest-environment ./test/skiaEnvironment.js
  */
 import { Skia, type SkCanvas, type SkPicture } from '@shopify/react-native-skia';
-import {
-  act,
-  fireEvent,
-  isHiddenFromAccessibility,
-  render,
-  renderHook,
-  screen,
-} from '@testing-library/react-native';
-import { Profiler } from 'react';
-import { getAnimatedStyle } from 'react-native-reanimated';
+import { isHiddenFromAccessibility, renderHook, screen } from '@testing-library/react-native';
 
-import { CinematicSword } from './CinematicSword';
+import { advance, bobOf, frameMs, paceDisplay, renderSword } from '../../test/swordView';
 import { clockValueAt } from './frame/clock';
 import { paintSwordFrame } from './painter';
 import { canvasOverhang as overhang } from './swordArea';
 import { useSwordClock } from './useSwordClock';
 
 jest.useFakeTimers();
-
-// Under Jest, React Native's requestAnimationFrame is a zero-delay timeout, a "display"
-// of 1000 frames a second. Pace it like a 62.5 Hz display instead: a frame at every
-// 16 ms of the fake clock, with that time as its timestamp.
-const frameMs = 16;
-globalThis.requestAnimationFrame = (callback: FrameRequestCallback) =>
-  setTimeout(() => callback(Date.now()), frameMs - (Date.now() % frameMs)) as unknown as number;
-
-async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-}
-
-/** Renders the sword in a parent that gives it `width` and returns its moving box. */
-async function renderSword(width: number) {
-  await render(<CinematicSword />);
-  const box = screen.getByTestId('cinematic-sword-box', { includeHiddenElements: true });
-  await fireEvent(box, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 118 } } });
-  return box;
-}
-
-function bobOf(box: ReturnType<typeof screen.getByTestId>): number {
-  const style = getAnimatedStyle(box as never) as { transform: { translateY: number }[] };
-  return style.transform[0].translateY;
-}
+paceDisplay();
 
 function shownPicture(): SkPicture {
   const [node] = screen.container.queryAll((n) => (n.type as unknown) === 'skPicture', {
@@ -197,15 +163,7 @@ describe('CinematicSword', () => {
 
   it('is not rendered again by React while the clock runs for 3 s', async () => {
     let renders = 0;
-    await render(
-      <Profiler id="sword" onRender={() => renders++}>
-        <CinematicSword />
-      </Profiler>,
-    );
-    const box = screen.getByTestId('cinematic-sword-box', { includeHiddenElements: true });
-    await fireEvent(box, 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 340, height: 118 } },
-    });
+    const box = await renderSword(340, () => renders++);
     const first = shownPicture();
 
     await advance(3000);
