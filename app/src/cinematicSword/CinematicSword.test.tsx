@@ -3,26 +3,15 @@
  */
 import { Skia, type SkCanvas, type SkPicture } from '@shopify/react-native-skia';
 import { isHiddenFromAccessibility, renderHook, screen } from '@testing-library/react-native';
-import { getAnimatedStyle } from 'react-native-reanimated';
 
-import { canvasOverhang as overhang } from './SwordCanvas';
+import { advance, bobOf, frameMs, paceDisplay, renderSword } from '../../test/swordView';
+import { clockValueAt } from './frame/clock';
 import { paintSwordFrame } from './painter';
-import { clockValueAt, useSwordClock } from './useSwordClock';
-import {
-  advance,
-  frameMs,
-  paceDisplayFrames,
-  renderCountedSword,
-  renderSword,
-} from '../../test/swordView';
+import { canvasOverhang as overhang } from './swordArea';
+import { useSwordClock } from './useSwordClock';
 
 jest.useFakeTimers();
-paceDisplayFrames();
-
-function bobOf(box: ReturnType<typeof screen.getByTestId>): number {
-  const style = getAnimatedStyle(box as never) as { transform: { translateY: number }[] };
-  return style.transform[0].translateY;
-}
+paceDisplay();
 
 function shownPicture(): SkPicture {
   const [node] = screen.container.queryAll((n) => (n.type as unknown) === 'skPicture', {
@@ -173,14 +162,14 @@ describe('CinematicSword', () => {
   }, 60_000);
 
   it('is not rendered again by React while the clock runs for 3 s', async () => {
-    const { box, rendersAfterFirst: counted } = await renderCountedSword(340);
+    let renders = 0;
+    const box = await renderSword(340, () => renders++);
     const first = shownPicture();
 
     await advance(3000);
     // The clock did run: the sword moved and shows a later frame.
     expect(shownPicture()).not.toBe(first);
     expect(bobOf(box)).not.toBe(0);
-    const rendersAfterFirst = counted();
-    expect(rendersAfterFirst).toBe(0);
+    expect(renders - 1).toBe(0);
   }, 60_000);
 });

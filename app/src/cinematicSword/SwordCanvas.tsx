@@ -15,9 +15,6 @@ import { bobOffset } from './frame/clock';
 import { canvasOverhang, swordHeight } from './swordArea';
 import { useSwordClock } from './useSwordClock';
 
-export { bobAmplitude, bobOffset } from './frame/clock';
-export { canvasOverhang } from './swordArea';
-
 /** Records the frame for t into a picture, with a kit made for the area's width × 118. */
 export function recordSwordFrame(kit: SwordKit, t: number): SkPicture {
   'worklet';

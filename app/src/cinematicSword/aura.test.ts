@@ -3,7 +3,8 @@
  */
 import { draws, recordCalls, render } from '../../test/swordCanvas';
 import { paintAura } from './aura';
-import { argb, swordLayout } from './painter';
+import { swordLayout } from './frame/layout';
+import { argb } from './frame/notation';
 
 const close = (values: number[], expected: number[]) =>
   expect(values.map((v, i) => [i, v])).toEqual(expected.map((v, i) => [i, expect.closeTo(v, 3)]));

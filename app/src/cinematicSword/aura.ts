@@ -1,41 +1,43 @@
 // Layer 1 drawn with Skia: the breathing glow behind the sword and its ground shadow.
-import {
-  BlurStyle,
-  Skia,
-  type SkCanvas,
-  type SkColor,
-  type SkMaskFilter,
-  type SkPaint,
-  type SkRRect,
-} from '@shopify/react-native-skia';
+import type { SkCanvas, SkColor, SkPaint, SkRRect } from '@shopify/react-native-skia';
 
 import { auraShape, auraTints, type AuraShape, type AuraTints } from './frame/aura';
-import { disposeAll, newPaint, radialShader, setShader, skRect, skRRect } from './paints';
+import {
+  blurredPaint,
+  disposeAll,
+  newPaint,
+  radialShader,
+  setShader,
+  skRect,
+  skRRect,
+} from './paints';
 
 /**
  * What the layer reuses for every frame of one size. The shadow does not change with
- * the clock: its shape, paint and blur are made once, and Skia keeps the blurred mask of
- * a rounded rectangle in its own cache, so redrawing it costs little more than a copy
+ * the clock: its shape and blurred paint are made once, and Skia keeps the blurred mask
+ * of a rounded rectangle in its own cache, so redrawing it costs little more than a copy
  * (an image of it measured slower on the CPU rasteriser).
  */
 export interface AuraKit {
+  shape: AuraShape;
   glow: SkPaint;
   shadowRect: SkRRect;
   shadow: SkPaint;
-  shadowBlur: SkMaskFilter;
 }
 
 export function makeAuraKit(shape: AuraShape): AuraKit {
   'worklet';
-  const shadow = newPaint(shape.shadowColor);
-  const shadowBlur = Skia.MaskFilter.MakeBlur(BlurStyle.Normal, shape.shadowSigma, true);
-  shadow.setMaskFilter(shadowBlur);
-  return { glow: newPaint(), shadowRect: skRRect(shape.shadow), shadow, shadowBlur };
+  return {
+    shape,
+    glow: newPaint(),
+    shadowRect: skRRect(shape.shadow),
+    shadow: blurredPaint(shape.shadowSigma, shape.shadowColor),
+  };
 }
 
 export function disposeAuraKit(kit: AuraKit): void {
   'worklet';
-  disposeAll([kit.glow, kit.shadow, kit.shadowBlur]);
+  disposeAll([kit.glow, kit.shadow]);
 }
 
 export function drawAura(canvas: SkCanvas, kit: AuraKit, tints: AuraTints): void {

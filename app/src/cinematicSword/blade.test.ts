@@ -4,8 +4,10 @@
 import { ClipOp, StrokeCap, StrokeJoin } from '@shopify/react-native-skia';
 
 import { distance, linearGradientAt, recordCalls, render, rgba } from '../../test/swordCanvas';
-import { glintXAt, paintBlade } from './blade';
-import { argb, atOpacity, gradeAt, mix, swordLayout } from './painter';
+import { paintBlade } from './blade';
+import { glintXAt } from './frame/blade';
+import { gradeAt, swordLayout } from './frame/layout';
+import { argb, atOpacity, mix, white } from './frame/notation';
 
 const L = swordLayout(340, 118, 0);
 const a = L.bladeHalfWidth;
@@ -56,7 +58,7 @@ describe('paintBlade geometry on 340 × 118', () => {
   it('colours the rim, bloom and outline', () => {
     const [rim, , , , , , , bloom, , edge] = calls;
     close(rim.paint!.color, Array.from(atOpacity(argb(0xff1a2433), 0.22)));
-    close(bloom.paint!.color, Array.from(atOpacity(mix(argb(0xffffffff), L.gradeA, 0.2), 0.55)));
+    close(bloom.paint!.color, Array.from(atOpacity(mix(argb(white), L.gradeA, 0.2), 0.55)));
     close(edge.paint!.color, Array.from(atOpacity(mix(argb(0xff3a4554), L.gradeA, 0.35), 0.55)));
   });
 

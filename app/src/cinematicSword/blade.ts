@@ -1,23 +1,28 @@
 // Layer 2 drawn with Skia: the steel blade, with its shading, fuller, bevel line,
 // travelling glint and outline.
 import {
-  BlurStyle,
   ClipOp,
-  Skia,
   type SkCanvas,
   type SkColor,
-  type SkMaskFilter,
   type SkPaint,
   type SkPath,
 } from '@shopify/react-native-skia';
 
 import { bladeShape, bladeTints, type BladeShape, type BladeTints } from './frame/blade';
-import { disposeAll, linearShader, newPaint, setShader, skRect, strokePaint } from './paints';
-
-export { glintXAt } from './frame/blade';
+import {
+  blurredPaint,
+  disposeAll,
+  linearShader,
+  newPaint,
+  setShader,
+  skPath,
+  skRect,
+  strokePaint,
+} from './paints';
 
 /** What the layer reuses for every frame of one size. */
 export interface BladeKit {
+  shape: BladeShape;
   outline: SkPath;
   rim: SkPaint;
   body: SkPaint;
@@ -25,29 +30,20 @@ export interface BladeKit {
   bevel: SkPaint;
   band: SkPaint;
   bloom: SkPaint;
-  bloomBlur: SkMaskFilter;
   edge: SkPaint;
 }
 
 export function makeBladeKit(shape: BladeShape): BladeKit {
   'worklet';
-  const p = shape.outline;
-  const builder = Skia.PathBuilder.Make().moveTo(p[0].x, p[0].y);
-  for (let i = 1; i < p.length; i++) builder.lineTo(p[i].x, p[i].y);
-  const outline = builder.close().build();
-  builder.dispose();
-  const bloom = newPaint();
-  const bloomBlur = Skia.MaskFilter.MakeBlur(BlurStyle.Normal, shape.bloomSigma, true);
-  bloom.setMaskFilter(bloomBlur);
   return {
-    outline,
+    shape,
+    outline: skPath(shape.outline),
     rim: strokePaint(shape.rim, shape.rimColor),
     body: newPaint(),
     fuller: strokePaint(shape.fullerStroke),
     bevel: strokePaint(shape.bevelStroke),
     band: newPaint(),
-    bloom,
-    bloomBlur,
+    bloom: blurredPaint(shape.bloomSigma),
     edge: strokePaint(shape.edge),
   };
 }
@@ -62,18 +58,13 @@ export function disposeBladeKit(kit: BladeKit): void {
     kit.bevel,
     kit.band,
     kit.bloom,
-    kit.bloomBlur,
     kit.edge,
   ]);
 }
 
-export function drawBlade(
-  canvas: SkCanvas,
-  kit: BladeKit,
-  shape: BladeShape,
-  tints: BladeTints,
-): void {
+export function drawBlade(canvas: SkCanvas, kit: BladeKit, tints: BladeTints): void {
   'worklet';
+  const { fuller, bevel } = kit.shape;
   canvas.drawPath(kit.outline, kit.rim);
   setShader(kit.body, linearShader(tints.body));
   canvas.drawPath(kit.outline, kit.body);
@@ -81,21 +72,9 @@ export function drawBlade(
   canvas.save();
   canvas.clipPath(kit.outline, ClipOp.Intersect, true);
   setShader(kit.fuller, linearShader(tints.fuller));
-  canvas.drawLine(
-    shape.fuller.from.x,
-    shape.fuller.from.y,
-    shape.fuller.to.x,
-    shape.fuller.to.y,
-    kit.fuller,
-  );
+  canvas.drawLine(fuller.from.x, fuller.from.y, fuller.to.x, fuller.to.y, kit.fuller);
   setShader(kit.bevel, linearShader(tints.bevel));
-  canvas.drawLine(
-    shape.bevel.from.x,
-    shape.bevel.from.y,
-    shape.bevel.to.x,
-    shape.bevel.to.y,
-    kit.bevel,
-  );
+  canvas.drawLine(bevel.from.x, bevel.from.y, bevel.to.x, bevel.to.y, kit.bevel);
   if (tints.bandRect) {
     setShader(kit.band, linearShader(tints.band));
     canvas.drawRect(skRect(tints.bandRect), kit.band);
@@ -122,6 +101,6 @@ export function paintBlade(
   'worklet';
   const shape = bladeShape(bladeHalfWidth, bladeStartX, axisY, tipX);
   const kit = makeBladeKit(shape);
-  drawBlade(canvas, kit, shape, bladeTints(shape, gradeA, gradeB, phase));
+  drawBlade(canvas, kit, bladeTints(shape, gradeA, gradeB, phase));
   disposeBladeKit(kit);
 }

@@ -4,6 +4,7 @@
 // itself is drawn out of sight and only its shadow is moved back into place.
 import type { SwordFrame, SwordShapes } from './frame';
 import type {
+  ClosedPath,
   Colour,
   LinearGradient,
   Point,
@@ -112,23 +113,24 @@ interface Paths {
 
 const pathsOf = new WeakMap<SwordShapes, Paths>();
 
+function path2d(p: ClosedPath): Path2D {
+  const path = new Path2D();
+  path.moveTo(p.start.x, p.start.y);
+  for (const s of p.steps) {
+    if ('c1' in s) path.bezierCurveTo(s.c1.x, s.c1.y, s.c2.x, s.c2.y, s.to.x, s.to.y);
+    else path.lineTo(s.x, s.y);
+  }
+  path.closePath();
+  return path;
+}
+
 function paths(shapes: SwordShapes): Paths {
   let p = pathsOf.get(shapes);
   if (p) return p;
-  const outline = new Path2D();
-  const points = shapes.blade.outline;
-  outline.moveTo(points[0].x, points[0].y);
-  for (let i = 1; i < points.length; i++) outline.lineTo(points[i].x, points[i].y);
-  outline.closePath();
-  const arms = new Path2D();
-  const g = shapes.guard;
-  arms.moveTo(g.armsStart.x, g.armsStart.y);
-  for (const c of g.arms) arms.bezierCurveTo(c.c1.x, c.c1.y, c.c2.x, c.c2.y, c.to.x, c.to.y);
-  arms.closePath();
   const neck = new Path2D();
   const n = shapes.pommel.neck;
   neck.roundRect(n.rect.x, n.rect.y, n.rect.width, n.rect.height, n.radius);
-  p = { outline, arms, neck };
+  p = { outline: path2d(shapes.blade.outline), arms: path2d(shapes.guard.arms), neck };
   pathsOf.set(shapes, p);
   return p;
 }
@@ -227,8 +229,8 @@ export function drawSwordFrame2d(ctx: Context, frame: SwordFrame, device: Device
   ctx.fill();
 
   // Sparks.
-  for (const dot of frame.sparks) {
-    fillBlurred(ctx, device, s.sparkSigma, dot.color, (dx) =>
+  for (const dot of frame.sparks.dots) {
+    fillBlurred(ctx, device, s.sparks.sigma, dot.color, (dx) =>
       circle(ctx, dot.circle.center, dot.circle.radius, dx),
     );
   }

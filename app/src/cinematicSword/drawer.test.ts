@@ -8,7 +8,7 @@ import type { SkCanvas } from '@shopify/react-native-skia';
 
 import { render, type Pixels } from '../../test/swordCanvas';
 import { swordFrame } from './frame';
-import { argb } from './frame/colour';
+import { argb } from './frame/notation';
 import { disposeSwordKit, drawSwordFrame, makeSwordKit, paintSwordFrame } from './painter';
 import { linearShader, newPaint, skRect } from './paints';
 

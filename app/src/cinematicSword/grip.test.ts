@@ -3,9 +3,11 @@
  */
 import { StrokeCap } from '@shopify/react-native-skia';
 
-import { distance, draws, linearGradientAt, recordCalls, render } from '../../test/swordCanvas';
-import { paintGrip, wrapCentres } from './grip';
-import { argb, atOpacity, gradeAt, mix, swordLayout } from './painter';
+import { distance, draws, recordCalls, render, rgba } from '../../test/swordCanvas';
+import { wrapCentres } from './frame/grip';
+import { gradeAt, swordLayout } from './frame/layout';
+import { argb, atOpacity } from './frame/notation';
+import { paintGrip } from './grip';
 
 const L = swordLayout(340, 118, 0.5);
 const grip = (canvas: Parameters<typeof paintGrip>[0]) =>
@@ -45,28 +47,19 @@ describe('paintGrip on 340 × 118', () => {
     }
   });
 
-  it('keeps the dark middle of the body whatever the grade', () => {
-    const body = (gradeA: Float32Array) => [
-      mix(argb(0xff2a3344), gradeA, 0.18),
-      argb(0xff121826),
-      mix(argb(0xff3a4558), gradeA, 0.22),
-    ];
-    for (const t of [0, 0.5]) {
-      const gradeA = gradeAt(t);
-      const pixels = render(340, 118, (c) =>
-        paintGrip(c, gradeA, L.axisY, L.gripStartX, L.gripEndX),
-      );
-      // Between the second and third strokes, on and off the axis.
-      for (const y of [58.5, 63.5, 68.5]) {
-        const expected = linearGradientAt(
-          { x: 50.5, y },
-          { x: 0, y: L.axisY - 8 },
-          { x: 0, y: L.axisY + 8 },
-          body(gradeA),
-          [0, 0.5, 1],
-        );
-        expect(distance(pixels.at(50.5, y), expected)).toBeLessThanOrEqual(2);
-      }
+  it('keeps the dark middle of the body whatever the grade; only its edges take the grade', () => {
+    // Pale gold and violet: grades far apart.
+    const [gold, violet] = [0, 5 / 8].map((t) =>
+      render(340, 118, (c) => paintGrip(c, gradeAt(t), L.axisY, L.gripStartX, L.gripEndX)),
+    );
+    // Between the second and third strokes. On the axis both show the fixed 0xFF121826
+    // (the row's centre lies 0.22 above it, where a level or two of the top edge shows).
+    for (const pixels of [gold, violet]) {
+      expect(distance(pixels.at(50.5, 63.5), rgba(argb(0xff121826)))).toBeLessThanOrEqual(3);
+    }
+    // Near the upper and lower edges the two grades show through.
+    for (const y of [57.5, 69.5]) {
+      expect(distance(gold.at(50.5, y), violet.at(50.5, y))).toBeGreaterThan(10);
     }
   });
 });

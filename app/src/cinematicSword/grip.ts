@@ -5,10 +5,9 @@ import type { SkCanvas, SkColor, SkPaint, SkRRect } from '@shopify/react-native-
 import { gripShape, gripTints, type GripShape, type GripTints } from './frame/grip';
 import { disposeAll, linearShader, newPaint, setShader, skRRect, strokePaint } from './paints';
 
-export { wrapCentres } from './frame/grip';
-
 /** What the layer reuses for every frame of one size. */
 export interface GripKit {
+  shape: GripShape;
   bodyRect: SkRRect;
   bandRects: SkRRect[];
   body: SkPaint;
@@ -19,6 +18,7 @@ export interface GripKit {
 export function makeGripKit(shape: GripShape): GripKit {
   'worklet';
   return {
+    shape,
     bodyRect: skRRect(shape.body),
     bandRects: shape.bands.map((b) => skRRect(b)),
     body: newPaint(),
@@ -32,15 +32,16 @@ export function disposeGripKit(kit: GripKit): void {
   disposeAll([kit.body, kit.band, kit.wrap]);
 }
 
-export function drawGrip(canvas: SkCanvas, kit: GripKit, shape: GripShape, tints: GripTints): void {
+export function drawGrip(canvas: SkCanvas, kit: GripKit, tints: GripTints): void {
   'worklet';
+  const wraps = kit.shape.wraps;
   setShader(kit.body, linearShader(tints.body));
   canvas.drawRRect(kit.bodyRect, kit.body);
   setShader(kit.band, linearShader(tints.band));
   for (let i = 0; i < kit.bandRects.length; i++) canvas.drawRRect(kit.bandRects[i], kit.band);
   kit.wrap.setColor(tints.wrapColor);
-  for (let i = 0; i < shape.wraps.length; i++) {
-    const line = shape.wraps[i];
+  for (let i = 0; i < wraps.length; i++) {
+    const line = wraps[i];
     canvas.drawLine(line.from.x, line.from.y, line.to.x, line.to.y, kit.wrap);
   }
 }
@@ -55,6 +56,6 @@ export function paintGrip(
   'worklet';
   const shape = gripShape(axisY, gripStartX, gripEndX);
   const kit = makeGripKit(shape);
-  drawGrip(canvas, kit, shape, gripTints(shape, gradeA));
+  drawGrip(canvas, kit, gripTints(shape, gradeA));
   disposeGripKit(kit);
 }

@@ -1,16 +1,12 @@
 /**
  * @jest-environment ./test/skiaEnvironment.js
  */
-import {
-  distance,
-  draws,
-  linearGradientAt,
-  recordCalls,
-  render,
-  rgba,
-} from '../../test/swordCanvas';
+import { distance, draws, recordCalls, render, rgba } from '../../test/swordCanvas';
+import { guardShape, guardTints } from './frame/guard';
+import { swordLayout } from './frame/layout';
+import { paintGrip } from './grip';
 import { paintGuard } from './guard';
-import { argb, mix, paintSwordFrame, swordLayout } from './painter';
+import { paintSwordFrame } from './painter';
 
 const L = swordLayout(340, 118, 0);
 const guard = (canvas: Parameters<typeof paintGuard>[0]) =>
@@ -81,14 +77,30 @@ describe('paintGuard geometry on 340 × 118 (reach 59)', () => {
 });
 
 describe('paintGuard pixels', () => {
-  const pale = rgba(mix(argb(0xfffff6d4), L.gradeA, 0.22));
-  const dark = rgba(mix(argb(0xff6f5310), L.gradeB, 0.22));
+  const gold = guardTints(
+    guardShape(L.axisY, L.guardX, L.gripEndX, L.bladeStartX, L.h),
+    L.gradeA,
+    L.gradeB,
+  ).gold;
+  const pale = rgba(gold.colors[0]);
+  const dark = rgba(gold.colors[gold.colors.length - 1]);
 
   it('gives the upper finial the pale end of the gold and the lower one the dark end', () => {
     // A taller surface shows the lower finial, which a 118-high area cuts off.
     const pixels = render(340, 140, guard);
-    expect(distance(pixels.at(97.52, 4.72), pale)).toBeLessThanOrEqual(1);
-    expect(distance(pixels.at(97.52, 122.72), dark)).toBeLessThanOrEqual(1);
+    // Beyond the gradient's ends the colour is clamped: one colour across each finial.
+    for (const [cy, end] of [
+      [4.72, pale],
+      [122.72, dark],
+    ] as const) {
+      for (const [dx, dy] of [
+        [-4, -2],
+        [0, 0],
+        [4, 2],
+      ]) {
+        expect(distance(pixels.at(97.52 + dx, cy + dy), end)).toBeLessThanOrEqual(1);
+      }
+    }
   });
 
   it('shows the same ends in a whole frame, the lower arm reaching the bottom edge', () => {
@@ -98,29 +110,18 @@ describe('paintGuard pixels', () => {
   });
 
   it('lets the collar cover the right end of the grip', () => {
-    const pixels = render(340, 118, (c) => paintSwordFrame(c, 340, 118, 0));
-    const collar = [
-      mix(argb(0xfffff6d4), L.gradeA, 0.22),
-      mix(argb(0xffc9a227), L.gradeA, 0.32),
-      mix(argb(0xff6f5310), L.gradeB, 0.22),
-    ];
-    const band = [mix(argb(0xfffff1c2), L.gradeA, 0.2), mix(argb(0xffa6861c), L.gradeA, 0.35)];
-    const bandAt = (y: number) =>
-      linearGradientAt({ x: 0, y }, { x: 0, y: L.axisY - 8 }, { x: 0, y: L.axisY + 8 }, band);
+    const frame = render(340, 118, (c) => paintSwordFrame(c, 340, 118, 0));
+    const guardAlone = render(340, 118, guard);
+    const gripAlone = render(340, 118, (c) =>
+      paintGrip(c, L.gradeA, L.axisY, L.gripStartX, L.gripEndX),
+    );
     // Rows above the axis, where the last wrap stroke stays clear of x 83.5.
     for (const y of [57.5, 60.5, 62.5]) {
       // Over the grip's last unit (x 84.68 to 85.68) the collar's gold shows...
-      const expected = linearGradientAt(
-        { x: 85.5, y },
-        { x: L.gripEndX, y: L.axisY - 8 },
-        { x: L.bladeStartX, y: L.axisY + 8 },
-        collar,
-        [0, 0.48, 1],
-      );
-      expect(distance(pixels.at(85.5, y), expected)).toBeLessThanOrEqual(2);
-      expect(distance(pixels.at(85.5, y), bandAt(y))).toBeGreaterThan(10);
+      expect(distance(frame.at(85.5, y), guardAlone.at(85.5, y))).toBeLessThanOrEqual(1);
+      expect(distance(frame.at(85.5, y), gripAlone.at(85.5, y))).toBeGreaterThan(10);
       // ...and just left of the collar the grip's band is still seen.
-      expect(distance(pixels.at(83.5, y), bandAt(y))).toBeLessThanOrEqual(2);
+      expect(distance(frame.at(83.5, y), gripAlone.at(83.5, y))).toBeLessThanOrEqual(1);
     }
   });
 });

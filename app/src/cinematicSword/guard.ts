@@ -1,13 +1,12 @@
 // Layer 5 drawn with Skia: the upright cross-guard: curved arms, central block, finials,
 // the collar that joins grip and blade, and the jewel.
-import {
-  Skia,
-  type SkCanvas,
-  type SkColor,
-  type SkPaint,
-  type SkPath,
-  type SkRRect,
-  type SkRect,
+import type {
+  SkCanvas,
+  SkColor,
+  SkPaint,
+  SkPath,
+  SkRRect,
+  SkRect,
 } from '@shopify/react-native-skia';
 
 import { guardShape, guardTints, type GuardShape, type GuardTints } from './frame/guard';
@@ -17,12 +16,14 @@ import {
   newPaint,
   radialShader,
   setShader,
+  skPath,
   skRRect,
   skRect,
 } from './paints';
 
 /** What the layer reuses for every frame of one size. */
 export interface GuardKit {
+  shape: GuardShape;
   arms: SkPath;
   block: SkRRect;
   finials: SkRect[];
@@ -34,15 +35,9 @@ export interface GuardKit {
 
 export function makeGuardKit(shape: GuardShape): GuardKit {
   'worklet';
-  const builder = Skia.PathBuilder.Make().moveTo(shape.armsStart.x, shape.armsStart.y);
-  for (let i = 0; i < shape.arms.length; i++) {
-    const c = shape.arms[i];
-    builder.cubicTo(c.c1.x, c.c1.y, c.c2.x, c.c2.y, c.to.x, c.to.y);
-  }
-  const arms = builder.close().build();
-  builder.dispose();
   return {
-    arms,
+    shape,
+    arms: skPath(shape.arms),
     block: skRRect(shape.block),
     finials: shape.finials.map((f) => skRect(f)),
     collarRect: skRRect(shape.collar),
@@ -57,13 +52,9 @@ export function disposeGuardKit(kit: GuardKit): void {
   disposeAll([kit.arms, kit.gold, kit.collar, kit.jewel]);
 }
 
-export function drawGuard(
-  canvas: SkCanvas,
-  kit: GuardKit,
-  shape: GuardShape,
-  tints: GuardTints,
-): void {
+export function drawGuard(canvas: SkCanvas, kit: GuardKit, tints: GuardTints): void {
   'worklet';
+  const jewel = kit.shape.jewel;
   setShader(kit.gold, linearShader(tints.gold));
   canvas.drawPath(kit.arms, kit.gold);
   canvas.drawRRect(kit.block, kit.gold);
@@ -71,7 +62,7 @@ export function drawGuard(
   setShader(kit.collar, linearShader(tints.collar));
   canvas.drawRRect(kit.collarRect, kit.collar);
   setShader(kit.jewel, radialShader(tints.jewel));
-  canvas.drawCircle(shape.jewel.center.x, shape.jewel.center.y, shape.jewel.radius, kit.jewel);
+  canvas.drawCircle(jewel.center.x, jewel.center.y, jewel.radius, kit.jewel);
 }
 
 export function paintGuard(
@@ -87,6 +78,6 @@ export function paintGuard(
   'worklet';
   const shape = guardShape(axisY, guardX, gripEndX, bladeStartX, h);
   const kit = makeGuardKit(shape);
-  drawGuard(canvas, kit, shape, guardTints(shape, gradeA, gradeB));
+  drawGuard(canvas, kit, guardTints(shape, gradeA, gradeB));
   disposeGuardKit(kit);
 }

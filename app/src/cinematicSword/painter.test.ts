@@ -4,18 +4,9 @@
 import { Skia } from '@shopify/react-native-skia';
 
 import { render } from '../../test/swordCanvas';
-import {
-  SwordPainter,
-  argb,
-  atOpacity,
-  gradeAt,
-  gradePalette,
-  mix,
-  mod1,
-  paintSwordFrame,
-  shouldRepaintFrame,
-  swordLayout,
-} from './painter';
+import { gradeAt, gradePalette, shouldRepaintFrame, swordLayout } from './frame/layout';
+import { argb, atOpacity, mix, mod1 } from './frame/notation';
+import { SwordPainter, paintSwordFrame } from './painter';
 
 const channels = (c: Float32Array) => Array.from(c);
 

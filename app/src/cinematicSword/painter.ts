@@ -14,17 +14,6 @@ import { disposeGuardKit, drawGuard, makeGuardKit, type GuardKit } from './guard
 import { disposePommelKit, drawPommel, makePommelKit, type PommelKit } from './pommel';
 import { disposeSparksKit, drawSparks, makeSparksKit, type SparksKit } from './sparks';
 
-export {
-  easeInOut,
-  gradeAt,
-  gradePalette,
-  mod1,
-  shouldRepaintFrame,
-  swordLayout,
-  type SwordLayout,
-} from './frame/layout';
-export { argb, atOpacity, goldPaint, mix } from './paints';
-
 /** The Skia objects of every frame of one area size. */
 export interface SwordKit {
   shapes: SwordShapes;
@@ -46,7 +35,7 @@ export function makeSwordKit(width: number, height: number): SwordKit {
     grip: makeGripKit(shapes.grip),
     pommel: makePommelKit(shapes.pommel),
     guard: makeGuardKit(shapes.guard),
-    sparks: makeSparksKit(shapes.sparkSigma),
+    sparks: makeSparksKit(shapes.sparks),
   };
 }
 
@@ -65,12 +54,11 @@ export function disposeSwordKit(kit: SwordKit): void {
 export function drawSwordFrame(canvas: SkCanvas, kit: SwordKit, t: number): void {
   'worklet';
   const frame = swordFrame(kit.shapes, t);
-  const s = kit.shapes;
   drawAura(canvas, kit.aura, frame.aura);
-  drawBlade(canvas, kit.blade, s.blade, frame.blade);
-  drawGrip(canvas, kit.grip, s.grip, frame.grip);
-  drawPommel(canvas, kit.pommel, s.pommel, frame.pommel);
-  drawGuard(canvas, kit.guard, s.guard, frame.guard);
+  drawBlade(canvas, kit.blade, frame.blade);
+  drawGrip(canvas, kit.grip, frame.grip);
+  drawPommel(canvas, kit.pommel, frame.pommel);
+  drawGuard(canvas, kit.guard, frame.guard);
   drawSparks(canvas, kit.sparks, frame.sparks);
 }
 

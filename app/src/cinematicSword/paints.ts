@@ -1,8 +1,10 @@
 // Skia helpers of the sword's drawer: paints, and the frame description's gradients,
-// rectangles and strokes as Skia objects. Kept apart from painter.ts so the layers can
+// paths, rectangles and strokes as Skia objects, and the one way their native memory is
+// freed. Kept apart from painter.ts so the layers can
 // use it without an import cycle: a worklet captures the functions it calls when it is
 // defined, so a cycle would hand the UI runtime undefined.
 import {
+  BlurStyle,
   PaintStyle,
   Skia,
   StrokeCap,
@@ -10,16 +12,22 @@ import {
   TileMode,
   type SkColor,
   type SkPaint,
+  type SkPath,
   type SkPoint,
   type SkRRect,
   type SkRect,
   type SkShader,
 } from '@shopify/react-native-skia';
 
-import { goldColours } from './frame/colour';
-import type { LinearGradient, RadialGradient, Rect, RoundRect, Stroke } from './frame/types';
-
-export { argb, atOpacity, mix } from './frame/colour';
+import { goldGradient } from './frame/layout';
+import type {
+  ClosedPath,
+  LinearGradient,
+  RadialGradient,
+  Rect,
+  RoundRect,
+  Stroke,
+} from './frame/types';
 
 /** Something that owns native Skia memory (paints, shaders, paths, mask filters). */
 export interface Disposable {
@@ -32,6 +40,19 @@ export function newPaint(color?: SkColor): SkPaint {
   const paint = Skia.Paint();
   paint.setAntiAlias(true);
   if (color) paint.setColor(color);
+  return paint;
+}
+
+/**
+ * A new anti-aliased fill paint blurred with sigma (a normal-style Gaussian mask filter).
+ * The paint holds on to the filter, so the filter's own handle is let go at once.
+ */
+export function blurredPaint(sigma: number, color?: SkColor): SkPaint {
+  'worklet';
+  const paint = newPaint(color);
+  const blur = Skia.MaskFilter.MakeBlur(BlurStyle.Normal, sigma, true);
+  paint.setMaskFilter(blur);
+  blur.dispose();
   return paint;
 }
 
@@ -54,6 +75,28 @@ export function skRect(r: Rect): SkRect {
 export function skRRect(r: RoundRect): SkRRect {
   'worklet';
   return Skia.RRectXY(skRect(r.rect), r.radius, r.radius);
+}
+
+export function skPath(p: ClosedPath): SkPath {
+  'worklet';
+  const builder = Skia.PathBuilder.Make().moveTo(p.start.x, p.start.y);
+  for (let i = 0; i < p.steps.length; i++) {
+    const s = p.steps[i];
+    if ('c1' in s) builder.cubicTo(s.c1.x, s.c1.y, s.c2.x, s.c2.y, s.to.x, s.to.y);
+    else builder.lineTo(s.x, s.y);
+  }
+  const path = builder.close().build();
+  builder.dispose();
+  return path;
+}
+
+/** A path that holds one rounded rectangle. */
+export function skRRectPath(r: RoundRect): SkPath {
+  'worklet';
+  const builder = Skia.PathBuilder.Make().addRRect(skRRect(r));
+  const path = builder.build();
+  builder.dispose();
+  return path;
 }
 
 export function linearShader(g: LinearGradient): SkShader {
@@ -96,17 +139,15 @@ export function setShader(paint: SkPaint, shader: SkShader): void {
 export function goldPaint(from: SkPoint, to: SkPoint, c1: SkColor, c2: SkColor): SkPaint {
   'worklet';
   const paint = newPaint();
-  setShader(
-    paint,
-    Skia.Shader.MakeLinearGradient(from, to, goldColours(c1, c2), [0, 0.48, 1], TileMode.Clamp),
-  );
+  setShader(paint, linearShader(goldGradient(from, to, c1, c2)));
   return paint;
 }
 
 /**
- * Frees the native memory of objects that are no longer needed. A recorded picture or
- * a paint keeps its own reference to what it uses, so this is safe once drawn; on
- * CanvasKit nothing else would free them.
+ * Frees the native memory of objects that are no longer needed: every layer's kit lets
+ * go of its paints and paths through this; a shader or blur filter goes as soon as a
+ * paint holds it (`setShader`, `blurredPaint`). A recorded picture or a paint keeps its own reference to
+ * what it uses, so this is safe once drawn; on CanvasKit nothing else would free them.
  */
 export function disposeAll(objects: Disposable[]): void {
   'worklet';

@@ -1,9 +1,12 @@
 /**
  * @jest-environment ./test/skiaEnvironment.js
  */
-import { distance, draws, linearGradientAt, recordCalls, render } from '../../test/swordCanvas';
-import { argb, mix, paintSwordFrame, swordLayout } from './painter';
-import { gemRadiusAt, paintPommel } from './pommel';
+import { distance, draws, recordCalls, render } from '../../test/swordCanvas';
+import { swordLayout } from './frame/layout';
+import { gemRadiusAt } from './frame/pommel';
+import { paintGrip } from './grip';
+import { paintSwordFrame } from './painter';
+import { paintPommel } from './pommel';
 
 const close = (values: number[], expected: number[]) =>
   expect(values.map((v, i) => [i, v])).toEqual(expected.map((v, i) => [i, expect.closeTo(v, 3)]));
@@ -51,20 +54,15 @@ describe('paintPommel on 340 × 118', () => {
 
   it('covers the left end of the grip with its neck', () => {
     const L = swordLayout(340, 118, 0);
-    const pixels = render(340, 118, (c) => paintSwordFrame(c, 340, 118, 0));
-    // Right of the ball, over the grip's body: the neck's gold.
-    const neck = [
-      mix(argb(0xfffff6d4), L.gradeA, 0.22),
-      mix(argb(0xffc9a227), L.gradeA, 0.32),
-      mix(argb(0xff6f5310), L.gradeB, 0.22),
-    ];
-    const expected = linearGradientAt(
-      { x: 44.5, y: 63.5 },
-      { x: L.pommelX, y: L.axisY - L.pommelSize },
-      { x: L.pommelX, y: L.axisY + L.pommelSize },
-      neck,
-      [0, 0.48, 1],
+    const frame = render(340, 118, (c) => paintSwordFrame(c, 340, 118, 0));
+    const pommelAlone = render(340, 118, (c) =>
+      paintPommel(c, { x: L.pommelX, y: L.axisY }, L.gradeA, L.gradeB, L.pommelSize, L.pulse),
     );
-    expect(distance(pixels.at(44.5, 63.5), expected)).toBeLessThanOrEqual(2);
+    const gripAlone = render(340, 118, (c) =>
+      paintGrip(c, L.gradeA, L.axisY, L.gripStartX, L.gripEndX),
+    );
+    // Right of the ball, over the grip's body: the neck's gold, not the grip.
+    expect(distance(frame.at(44.5, 63.5), pommelAlone.at(44.5, 63.5))).toBeLessThanOrEqual(1);
+    expect(distance(frame.at(44.5, 63.5), gripAlone.at(44.5, 63.5))).toBeGreaterThan(10);
   });
 });

@@ -1,21 +1,13 @@
 // Layer 4 drawn with Skia: the knob at the left end: gold neck, shaded ball, a gem that
 // breathes with the pulse, and a small glint.
-import {
-  Skia,
-  type SkCanvas,
-  type SkColor,
-  type SkPaint,
-  type SkPath,
-  type SkPoint,
-} from '@shopify/react-native-skia';
+import type { SkCanvas, SkColor, SkPaint, SkPath, SkPoint } from '@shopify/react-native-skia';
 
 import { pommelShape, pommelTints, type PommelShape, type PommelTints } from './frame/pommel';
-import { disposeAll, linearShader, newPaint, radialShader, setShader, skRRect } from './paints';
-
-export { gemRadiusAt } from './frame/pommel';
+import { disposeAll, linearShader, newPaint, radialShader, setShader, skRRectPath } from './paints';
 
 /** What the layer reuses for every frame of one size. */
 export interface PommelKit {
+  shape: PommelShape;
   neckPath: SkPath;
   neck: SkPaint;
   ball: SkPaint;
@@ -25,11 +17,9 @@ export interface PommelKit {
 
 export function makePommelKit(shape: PommelShape): PommelKit {
   'worklet';
-  const builder = Skia.PathBuilder.Make().addRRect(skRRect(shape.neck));
-  const neckPath = builder.build();
-  builder.dispose();
   return {
-    neckPath,
+    shape,
+    neckPath: skRRectPath(shape.neck),
     neck: newPaint(),
     ball: newPaint(),
     gem: newPaint(),
@@ -42,20 +32,16 @@ export function disposePommelKit(kit: PommelKit): void {
   disposeAll([kit.neckPath, kit.neck, kit.ball, kit.gem, kit.glint]);
 }
 
-export function drawPommel(
-  canvas: SkCanvas,
-  kit: PommelKit,
-  shape: PommelShape,
-  tints: PommelTints,
-): void {
+export function drawPommel(canvas: SkCanvas, kit: PommelKit, tints: PommelTints): void {
   'worklet';
+  const { ball, glint } = kit.shape;
   setShader(kit.neck, linearShader(tints.neck));
   canvas.drawPath(kit.neckPath, kit.neck);
   setShader(kit.ball, radialShader(tints.ball));
-  canvas.drawCircle(shape.ball.center.x, shape.ball.center.y, shape.ball.radius, kit.ball);
+  canvas.drawCircle(ball.center.x, ball.center.y, ball.radius, kit.ball);
   setShader(kit.gem, radialShader(tints.gemGradient));
   canvas.drawCircle(tints.gem.center.x, tints.gem.center.y, tints.gem.radius, kit.gem);
-  canvas.drawCircle(shape.glint.center.x, shape.glint.center.y, shape.glint.radius, kit.glint);
+  canvas.drawCircle(glint.center.x, glint.center.y, glint.radius, kit.glint);
 }
 
 export function paintPommel(
@@ -69,6 +55,6 @@ export function paintPommel(
   'worklet';
   const shape = pommelShape({ x: pommelCenter.x, y: pommelCenter.y }, pommelSize);
   const kit = makePommelKit(shape);
-  drawPommel(canvas, kit, shape, pommelTints(shape, gradeA, gradeB, pulse));
+  drawPommel(canvas, kit, pommelTints(shape, gradeA, gradeB, pulse));
   disposePommelKit(kit);
 }

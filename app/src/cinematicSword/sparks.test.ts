@@ -2,19 +2,22 @@
  * @jest-environment ./test/skiaEnvironment.js
  */
 import { draws, recordCalls, render } from '../../test/swordCanvas';
-import { argb, atOpacity, mix, swordLayout } from './painter';
+import { swordLayout } from './frame/layout';
+import { argb, atOpacity, mix, white } from './frame/notation';
 import {
-  SPARK_SEED,
   createSparkRandom,
-  nextInt,
+  nextBits,
   nextUint32,
   nextUniform,
-  paintSparks,
+  sparkSeed,
   sparksAt,
-} from './sparks';
+  sparksShape,
+} from './frame/sparks';
+import { paintSparks } from './sparks';
 
 const L = swordLayout(340, 118, 0);
-const sparks = (phase: number) => sparksAt(L.axisY, L.bladeStartX, L.tipX, phase);
+const shape = sparksShape(L.axisY, L.bladeStartX, L.tipX);
+const sparks = (phase: number) => sparksAt(shape, phase);
 const threshold = Math.asin(0.12) / Math.PI; // sparkPhase where intensity is 0.12
 
 describe('the seeded generator', () => {
@@ -23,26 +26,33 @@ describe('the seeded generator', () => {
       const state = createSparkRandom(seed);
       return Array.from({ length: 50 }, () => nextUint32(state));
     };
-    expect(draw(SPARK_SEED)).toEqual(draw(7));
+    expect(draw(sparkSeed)).toEqual(draw(7));
     expect(draw(7)).not.toEqual(draw(8));
     expect(new Set(draw(7)).size).toBe(50);
   });
 
-  it.each([1, 3, 2 ** 26, 2 ** 27, 2 ** 32])('keeps integers below %p', (bound) => {
-    const state = createSparkRandom(7);
-    const values = Array.from({ length: 2000 }, () => nextInt(state, bound));
-    expect(values.filter((v) => !Number.isInteger(v) || v < 0 || v >= bound)).toEqual([]);
-  });
+  it.each([1, 3, 26, 27, 32])(
+    'keeps %p-bit integers below 2^bits, their top bit set half the time',
+    (bits) => {
+      const state = createSparkRandom(7);
+      const values = Array.from({ length: 4000 }, () => nextBits(state, bits));
+      expect(values.filter((v) => !Number.isInteger(v) || v < 0 || v >= 2 ** bits)).toEqual([]);
+      const top = values.filter((v) => v >= 2 ** (bits - 1)).length / values.length;
+      expect(top).toBeGreaterThan(0.46);
+      expect(top).toBeLessThan(0.54);
+    },
+  );
 
-  it('has no modulo bias for a bound that does not divide 2^32', () => {
-    // With a plain remainder, values below 2^30 would come up half the time, not a third.
-    const bound = 3 * 2 ** 30;
+  it('spreads its uniform values evenly over [0, 1)', () => {
+    // A biased draw (say, one bound that does not divide 2^32) would tilt the thirds.
     const state = createSparkRandom(7);
     const n = 30000;
-    let low = 0;
-    for (let i = 0; i < n; i++) if (nextInt(state, bound) < 2 ** 30) low++;
-    expect(low / n).toBeGreaterThan(0.32);
-    expect(low / n).toBeLessThan(0.347);
+    const thirds = [0, 0, 0];
+    for (let i = 0; i < n; i++) thirds[Math.floor(nextUniform(state) * 3)]++;
+    for (const count of thirds) {
+      expect(count / n).toBeGreaterThan(0.32);
+      expect(count / n).toBeLessThan(0.347);
+    }
   });
 
   it('composes a 53-bit uniform from a 26-bit then a 27-bit integer', () => {
@@ -50,8 +60,8 @@ describe('the seeded generator', () => {
     const b = createSparkRandom(7);
     for (let i = 0; i < 100; i++) {
       const u = nextUniform(a);
-      const hi = nextInt(b, 2 ** 26);
-      const lo = nextInt(b, 2 ** 27);
+      const hi = nextBits(b, 26);
+      const lo = nextBits(b, 27);
       expect(u).toBe((hi * 2 ** 27 + lo) / 2 ** 53);
       expect(u >= 0 && u < 1).toBe(true);
     }
@@ -123,7 +133,7 @@ describe('paintSparks', () => {
         expect.closeTo(expected[i].y, 3),
         expect.closeTo(expected[i].radius, 5),
       ]);
-      const color = atOpacity(mix(argb(0xffffffff), L.gradeA, 0.35), expected[i].opacity);
+      const color = atOpacity(mix(argb(white), L.gradeA, 0.35), expected[i].opacity);
       call.paint!.color.forEach((v, c) => expect(v).toBeCloseTo(color[c], 5));
     });
   });

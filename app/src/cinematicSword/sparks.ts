@@ -1,50 +1,29 @@
 // Layer 6 drawn with Skia: the train of soft dots travelling along the blade.
-import {
-  BlurStyle,
-  Skia,
-  type SkCanvas,
-  type SkColor,
-  type SkMaskFilter,
-  type SkPaint,
-} from '@shopify/react-native-skia';
+import type { SkCanvas, SkColor, SkPaint } from '@shopify/react-native-skia';
 
-import { sparkDots, sparkSigma, type SparkDot } from './frame/sparks';
-import { newPaint } from './paints';
-
-export {
-  SPARK_SEED,
-  createSparkRandom,
-  nextInt,
-  nextUint32,
-  nextUniform,
-  sparksAt,
-  type Spark,
-} from './frame/sparks';
+import { sparksShape, sparksTints, type SparksShape, type SparksTints } from './frame/sparks';
+import { blurredPaint, disposeAll } from './paints';
 
 /** What the layer reuses for every frame: one blurred paint that takes each spark's colour. */
 export interface SparksKit {
+  shape: SparksShape;
   paint: SkPaint;
-  blur: SkMaskFilter;
 }
 
-export function makeSparksKit(sigma: number): SparksKit {
+export function makeSparksKit(shape: SparksShape): SparksKit {
   'worklet';
-  const paint = newPaint();
-  const blur = Skia.MaskFilter.MakeBlur(BlurStyle.Normal, sigma, true);
-  paint.setMaskFilter(blur);
-  return { paint, blur };
+  return { shape, paint: blurredPaint(shape.sigma) };
 }
 
 export function disposeSparksKit(kit: SparksKit): void {
   'worklet';
-  kit.paint.dispose();
-  kit.blur.dispose();
+  disposeAll([kit.paint]);
 }
 
-export function drawSparks(canvas: SkCanvas, kit: SparksKit, dots: SparkDot[]): void {
+export function drawSparks(canvas: SkCanvas, kit: SparksKit, tints: SparksTints): void {
   'worklet';
-  for (let i = 0; i < dots.length; i++) {
-    const d = dots[i];
+  for (let i = 0; i < tints.dots.length; i++) {
+    const d = tints.dots[i];
     // The canvas copies the paint's state with each call, so one paint serves every spark.
     kit.paint.setColor(d.color);
     canvas.drawCircle(d.circle.center.x, d.circle.center.y, d.circle.radius, kit.paint);
@@ -60,7 +39,8 @@ export function paintSparks(
   phase: number,
 ): void {
   'worklet';
-  const kit = makeSparksKit(sparkSigma);
-  drawSparks(canvas, kit, sparkDots(gradeA, axisY, bladeStartX, tipX, phase));
+  const shape = sparksShape(axisY, bladeStartX, tipX);
+  const kit = makeSparksKit(shape);
+  drawSparks(canvas, kit, sparksTints(shape, gradeA, phase));
   disposeSparksKit(kit);
 }

@@ -6,8 +6,6 @@ import { useFrameCallback, useSharedValue, type SharedValue } from 'react-native
 import { clockValueAt } from './frame/clock';
 import { shouldRepaintFrame } from './frame/layout';
 
-export { clockValueAt, swordCycleMs } from './frame/clock';
-
 /**
  * Starts the clock at 0 when the calling view is inserted and stops it when it is
  * removed (the frame callback is unregistered with the view). The value is only

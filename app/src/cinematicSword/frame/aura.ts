@@ -1,5 +1,5 @@
 // Layer 1 as data: the breathing glow behind the sword and its fixed ground shadow.
-import { argb, atOpacity } from './colour';
+import { argb, atOpacity, transparent } from './notation';
 import {
   point,
   rect,
@@ -67,7 +67,7 @@ export function auraTints(
     glow: {
       center: c,
       radius: shape.glowRadius,
-      colors: [atOpacity(gradeA, 0.28 * pulse), atOpacity(gradeB, 0.1 * pulse), argb(0x00000000)],
+      colors: [atOpacity(gradeA, 0.28 * pulse), atOpacity(gradeB, 0.1 * pulse), argb(transparent)],
       stops: [0, 0.45, 1],
     },
   };

@@ -1,9 +1,10 @@
 // Layer 2 as data: the steel blade's outline, shading, fuller, bevel line, travelling
 // glint and edges.
-import { argb, atOpacity, mix } from './colour';
+import { argb, atOpacity, lerp, mix, transparentWhite, white } from './notation';
 import {
   point,
   rect,
+  type ClosedPath,
   type Colour,
   type Line,
   type LinearGradient,
@@ -14,7 +15,7 @@ import {
 
 export interface BladeShape {
   /** The closed outline: base corners, the point's shoulders, the point. */
-  outline: Point[];
+  outline: ClosedPath;
   rim: Stroke;
   rimColor: Colour;
   bodyFrom: Point;
@@ -53,8 +54,7 @@ export interface BladeTints {
 /** Centre of the glint: from 20 before the base at phase 0 to 10 past the point at 1. */
 export function glintXAt(bladeStartX: number, tipX: number, phase: number): number {
   'worklet';
-  const from = bladeStartX - 20;
-  return from + (tipX + 10 - from) * phase;
+  return lerp(bladeStartX - 20, tipX + 10, phase);
 }
 
 export function bladeShape(
@@ -66,13 +66,15 @@ export function bladeShape(
   'worklet';
   const a = bladeHalfWidth;
   return {
-    outline: [
-      point(bladeStartX, axisY - a),
-      point(tipX - 22, axisY - 0.28 * a),
-      point(tipX, axisY),
-      point(tipX - 22, axisY + 0.28 * a),
-      point(bladeStartX, axisY + a),
-    ],
+    outline: {
+      start: point(bladeStartX, axisY - a),
+      steps: [
+        point(tipX - 22, axisY - 0.28 * a),
+        point(tipX, axisY),
+        point(tipX - 22, axisY + 0.28 * a),
+        point(bladeStartX, axisY + a),
+      ],
+    },
     // Half of the rim's width lies outside the outline: a dark edge around the steel.
     rim: { width: 3.2, roundCaps: false, roundJoins: true },
     rimColor: atOpacity(argb(0xff1a2433), 0.22),
@@ -104,7 +106,6 @@ export function bladeTints(
   phase: number,
 ): BladeTints {
   'worklet';
-  const white = argb(0xffffffff);
   const axisY = shape.axisY;
   const glintX = glintXAt(shape.bladeStartX, shape.tipX, phase);
   const bandFrom = glintX - 28;
@@ -141,7 +142,7 @@ export function bladeTints(
     bevel: {
       from: shape.bevelFrom,
       to: shape.bevelTo,
-      colors: [atOpacity(white, 0.85), atOpacity(gradeA, 0)],
+      colors: [atOpacity(argb(white), 0.85), atOpacity(gradeA, 0)],
       stops: null,
     },
     bandRect: left < right ? rect(left, bounds.y, right - left, bounds.height) : null,
@@ -149,11 +150,11 @@ export function bladeTints(
       from: point(bandFrom, axisY),
       to: point(glintX + 28, axisY),
       colors: [
-        argb(0x00ffffff),
-        atOpacity(mix(white, gradeA, 0.15), 0),
-        atOpacity(mix(white, gradeA, 0.08), 0.92),
-        atOpacity(mix(white, gradeB, 0.2), 0),
-        argb(0x00ffffff),
+        argb(transparentWhite),
+        atOpacity(mix(argb(white), gradeA, 0.15), 0),
+        atOpacity(mix(argb(white), gradeA, 0.08), 0.92),
+        atOpacity(mix(argb(white), gradeB, 0.2), 0),
+        argb(transparentWhite),
       ],
       stops: [0, 0.28, 0.5, 0.72, 1],
     },
@@ -163,7 +164,7 @@ export function bladeTints(
       shape.bloomWidth,
       shape.bloomHeight,
     ),
-    bloomColor: atOpacity(mix(white, gradeA, 0.2), 0.55),
+    bloomColor: atOpacity(mix(argb(white), gradeA, 0.2), 0.55),
     edgeColor: atOpacity(mix(argb(0xff3a4554), gradeA, 0.35), 0.55),
   };
 }

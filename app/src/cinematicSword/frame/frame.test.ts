@@ -1,6 +1,7 @@
 import { swordFrame, swordShapes } from '.';
 import { bladeShape, bladeTints } from './blade';
 import { easeInOut, gradeAt, swordLayout } from './layout';
+import type { Cubic } from './types';
 
 const shapes = swordShapes(340, 118);
 const L = swordLayout(340, 118, 0);
@@ -12,7 +13,11 @@ describe('the shapes of a size', () => {
   });
 
   it.each([
-    ['blade outline', shapes.blade.outline, [108.12, 52.392, 297.6, 60.54816, 319.6, 63.72]],
+    [
+      'blade outline',
+      [shapes.blade.outline.start, ...shapes.blade.outline.steps],
+      [108.12, 52.392, 297.6, 60.54816, 319.6, 63.72],
+    ],
     ['glow centre', [shapes.aura.glowCenter], [213.86, 63.72]],
     ['shadow', [shapes.aura.shadow.rect], [71.4, 76.72, 210.8, 10]],
     [
@@ -21,7 +26,7 @@ describe('the shapes of a size', () => {
       [37.9838, 57.52, 42.9838, 69.92],
     ],
     ['jewel', [shapes.guard.jewel.center], [97.52, 63.72]],
-    ['upper arm tip', [shapes.guard.arms[0].to], [96.52, 4.72]],
+    ['upper arm tip', [(shapes.guard.arms.steps[0] as Cubic).to], [96.52, 4.72]],
     ['neck', [shapes.pommel.neck.rect], [40.2008 - 5.26575, 63.72 - 4.8321, 10.5315, 9.6642]],
   ])('place the %s for 340 × 118', (_, values, expected) => {
     const flat = values.flatMap((v) => Object.values(v) as number[]).slice(0, expected.length);

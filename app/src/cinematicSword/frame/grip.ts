@@ -1,5 +1,5 @@
 // Layer 3 as data: the handle's body, its two gold bands and the seven wrap strokes.
-import { argb, atOpacity, mix } from './colour';
+import { argb, atOpacity, lerp, mix } from './notation';
 import {
   point,
   rect,
@@ -30,10 +30,8 @@ export interface GripTints {
 /** Centres of the seven wrap strokes, evenly from 4 inside the left end to 4 inside the right. */
 export function wrapCentres(gripStartX: number, gripEndX: number): number[] {
   'worklet';
-  const from = gripStartX + 4;
-  const to = gripEndX - 4;
   const xs: number[] = [];
-  for (let i = 0; i <= 6; i++) xs.push(from + ((to - from) * i) / 6);
+  for (let i = 0; i <= 6; i++) xs.push(lerp(gripStartX + 4, gripEndX - 4, i / 6));
   return xs;
 }
 

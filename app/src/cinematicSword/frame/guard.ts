@@ -1,10 +1,12 @@
 // Layer 5 as data: the upright cross-guard's arms, block and finials, the collar that
 // joins grip and blade, and the jewel.
-import { argb, atOpacity, goldColours } from './colour';
+import { goldGradient } from './layout';
+import { argb, atOpacity, white } from './notation';
 import {
   point,
   rect,
   type Circle,
+  type ClosedPath,
   type Colour,
   type Cubic,
   type LinearGradient,
@@ -15,9 +17,8 @@ import {
 } from './types';
 
 export interface GuardShape {
-  armsStart: Point;
-  /** Up the grip side to the upper tip, down the bulging blade side, mirrored below; closed. */
-  arms: Cubic[];
+  /** Up the grip side to the upper tip, down the bulging blade side, mirrored below. */
+  arms: ClosedPath;
   block: RoundRect;
   finials: Rect[];
   /** 68 long around the axis: beyond it the finials take the gradient's pale and dark ends. */
@@ -53,34 +54,43 @@ export function guardShape(
   const reach = 0.5 * h;
   const blockHeight = 1.08 * reach;
   return {
-    armsStart: point(guardX - 7, axisY),
-    arms: [
-      cubic(
-        guardX - 2,
-        axisY - 0.38 * reach,
-        guardX + 4,
-        axisY - 0.72 * reach,
-        guardX + 2,
-        axisY - reach,
-      ),
-      cubic(
-        guardX + 18,
-        axisY - 0.78 * reach,
-        guardX + 16,
-        axisY - 0.22 * reach,
-        guardX + 11,
-        axisY,
-      ),
-      cubic(
-        guardX + 16,
-        axisY + 0.22 * reach,
-        guardX + 18,
-        axisY + 0.78 * reach,
-        guardX + 2,
-        axisY + reach,
-      ),
-      cubic(guardX + 4, axisY + 0.72 * reach, guardX - 2, axisY + 0.38 * reach, guardX - 7, axisY),
-    ],
+    arms: {
+      start: point(guardX - 7, axisY),
+      steps: [
+        cubic(
+          guardX - 2,
+          axisY - 0.38 * reach,
+          guardX + 4,
+          axisY - 0.72 * reach,
+          guardX + 2,
+          axisY - reach,
+        ),
+        cubic(
+          guardX + 18,
+          axisY - 0.78 * reach,
+          guardX + 16,
+          axisY - 0.22 * reach,
+          guardX + 11,
+          axisY,
+        ),
+        cubic(
+          guardX + 16,
+          axisY + 0.22 * reach,
+          guardX + 18,
+          axisY + 0.78 * reach,
+          guardX + 2,
+          axisY + reach,
+        ),
+        cubic(
+          guardX + 4,
+          axisY + 0.72 * reach,
+          guardX - 2,
+          axisY + 0.38 * reach,
+          guardX - 7,
+          axisY,
+        ),
+      ],
+    },
     block: {
       rect: rect(guardX + 3 - 7.5, axisY - blockHeight / 2, 15, blockHeight),
       radius: 4,
@@ -105,14 +115,13 @@ export function guardShape(
 
 export function guardTints(shape: GuardShape, gradeA: Colour, gradeB: Colour): GuardTints {
   'worklet';
-  const gold = goldColours(gradeA, gradeB);
   return {
-    gold: { from: shape.goldFrom, to: shape.goldTo, colors: gold, stops: [0, 0.48, 1] },
-    collar: { from: shape.collarFrom, to: shape.collarTo, colors: gold, stops: [0, 0.48, 1] },
+    gold: goldGradient(shape.goldFrom, shape.goldTo, gradeA, gradeB),
+    collar: goldGradient(shape.collarFrom, shape.collarTo, gradeA, gradeB),
     jewel: {
       center: shape.jewelGradientCenter,
       radius: shape.jewelGradientRadius,
-      colors: [atOpacity(argb(0xffffffff), 0.95), gradeA, atOpacity(gradeB, 0.92)],
+      colors: [atOpacity(argb(white), 0.95), gradeA, atOpacity(gradeB, 0.92)],
       stops: [0, 0.42, 1],
     },
   };

@@ -7,7 +7,7 @@ import { gripShape, gripTints, type GripShape, type GripTints } from './grip';
 import { guardShape, guardTints, type GuardShape, type GuardTints } from './guard';
 import { swordLayout } from './layout';
 import { pommelShape, pommelTints, type PommelShape, type PommelTints } from './pommel';
-import { sparkDots, sparkSigma, type SparkDot } from './sparks';
+import { sparksShape, sparksTints, type SparksShape, type SparksTints } from './sparks';
 import { point } from './types';
 
 /** Everything of a frame that depends on the area's size alone. */
@@ -19,7 +19,7 @@ export interface SwordShapes {
   grip: GripShape;
   pommel: PommelShape;
   guard: GuardShape;
-  sparkSigma: number;
+  sparks: SparksShape;
 }
 
 /** One frame: the shapes of its size and what the clock changes, layer by layer. */
@@ -30,7 +30,7 @@ export interface SwordFrame {
   grip: GripTints;
   pommel: PommelTints;
   guard: GuardTints;
-  sparks: SparkDot[];
+  sparks: SparksTints;
 }
 
 export function swordShapes(w: number, h: number): SwordShapes {
@@ -44,7 +44,7 @@ export function swordShapes(w: number, h: number): SwordShapes {
     grip: gripShape(l.axisY, l.gripStartX, l.gripEndX),
     pommel: pommelShape(point(l.pommelX, l.axisY), l.pommelSize),
     guard: guardShape(l.axisY, l.guardX, l.gripEndX, l.bladeStartX, l.h),
-    sparkSigma,
+    sparks: sparksShape(l.axisY, l.bladeStartX, l.tipX),
   };
 }
 
@@ -59,6 +59,6 @@ export function swordFrame(shapes: SwordShapes, t: number): SwordFrame {
     grip: gripTints(shapes.grip, l.gradeA),
     pommel: pommelTints(shapes.pommel, l.gradeA, l.gradeB, l.pulse),
     guard: guardTints(shapes.guard, l.gradeA, l.gradeB),
-    sparks: sparkDots(l.gradeA, l.axisY, l.bladeStartX, l.tipX, l.phase),
+    sparks: sparksTints(shapes.sparks, l.gradeA, l.phase),
   };
 }

@@ -1,7 +1,7 @@
-// What every layer of a frame is drawn from: the layout from the area's size and the
-// colour grade, phase and pulse from the clock value t.
-import { argb, mix } from './colour';
-import type { Colour } from './types';
+// What every layer of a frame is drawn from: the layout from the area's size, the colour
+// grade, phase and pulse from the clock value t, and the gold gradient several layers share.
+import { argb, mix, mod1 } from './notation';
+import type { Colour, LinearGradient, Point } from './types';
 
 /** The colour grade's nine stops (0xAARRGGBB); the last equals the first, closing the loop. */
 export const gradePalette: readonly number[] = [
@@ -58,14 +58,6 @@ export function easeInOut(x: number): number {
   return bezierAt(s, 0, 1);
 }
 
-/** The remainder of x by 1, always in [0, 1), also for negative x. */
-export function mod1(x: number): number {
-  'worklet';
-  const r = x - Math.floor(x);
-  // x - floor(x) can round up to 1 for tiny negative x.
-  return r < 1 ? r : 0;
-}
-
 /** The grade's colour at x (any number; one loop through the palette per unit). */
 export function gradeAt(x: number): Colour {
   'worklet';
@@ -73,6 +65,24 @@ export function gradeAt(x: number): Colour {
   const i = Math.min(7, Math.max(0, Math.floor(u * 8)));
   const f = u * 8 - i;
   return mix(argb(gradePalette[i]), argb(gradePalette[i + 1]), easeInOut(f));
+}
+
+/**
+ * The gold gradient shared by the guard and the pommel: a pale highlight through gold to
+ * a deep brown from `from` to `to`; the light tones lean towards c1, the dark one to c2.
+ */
+export function goldGradient(from: Point, to: Point, c1: Colour, c2: Colour): LinearGradient {
+  'worklet';
+  return {
+    from,
+    to,
+    colors: [
+      mix(argb(0xfffff6d4), c1, 0.22),
+      mix(argb(0xffc9a227), c1, 0.32),
+      mix(argb(0xff6f5310), c2, 0.22),
+    ],
+    stops: [0, 0.48, 1],
+  };
 }
 
 export interface SwordLayout {

@@ -1,6 +1,7 @@
 // Layer 4 as data: the gold neck, the shaded ball, the gem that breathes with the pulse
 // and the small glint.
-import { argb, atOpacity, goldColours, mix } from './colour';
+import { goldGradient } from './layout';
+import { argb, atOpacity, mix, white } from './notation';
 import {
   point,
   rect,
@@ -61,7 +62,7 @@ export function pommelShape(pommelCenter: Point, pommelSize: number): PommelShap
     gemGradientCenter: point(cx - 2.4, cy - 2.8),
     pommelSize: r,
     glint: { center: point(cx - 2.2, cy - 2.4), radius: 0.16 * r },
-    glintColor: atOpacity(argb(0xffffffff), 0.88),
+    glintColor: atOpacity(argb(white), 0.88),
   };
 }
 
@@ -74,12 +75,7 @@ export function pommelTints(
   'worklet';
   const gemRadius = gemRadiusAt(shape.pommelSize, pulse);
   return {
-    neck: {
-      from: shape.neckFrom,
-      to: shape.neckTo,
-      colors: goldColours(gradeA, gradeB),
-      stops: [0, 0.48, 1],
-    },
+    neck: goldGradient(shape.neckFrom, shape.neckTo, gradeA, gradeB),
     ball: {
       center: shape.ballGradientCenter,
       radius: shape.ballGradientRadius,
@@ -94,7 +90,7 @@ export function pommelTints(
     gemGradient: {
       center: shape.gemGradientCenter,
       radius: 1.25 * gemRadius,
-      colors: [argb(0xffffffff), gradeA, gradeB],
+      colors: [argb(white), gradeA, gradeB],
       stops: [0, 0.42, 1],
     },
   };

@@ -1,14 +1,10 @@
 // Layer 6 as data: a train of up to ten soft dots travelling along the blade, each at a
-// height drawn from a generator reseeded with 7 on every frame, so a frame always looks
-// the same.
-import { argb, atOpacity, mix } from './colour';
+// height drawn from a generator reseeded on every frame, so a frame always looks the same.
+import { argb, atOpacity, lerp, mix, mod1, white } from './notation';
 import { point, type Circle, type Colour } from './types';
 
 /** The seed every frame starts from. */
-export const SPARK_SEED = 7;
-
-/** How soft every spark is: the sigma of its blur. */
-export const sparkSigma = 1.4;
+export const sparkSeed = 7;
 
 /**
  * A small seeded generator (Mulberry32): 32 bits of state in a one-element array, so it
@@ -29,26 +25,27 @@ export function nextUint32(state: Uint32Array): number {
   return (z ^ (z >>> 14)) >>> 0;
 }
 
-/**
- * An integer uniform on [0, bound) for 1 <= bound <= 2^32. Draws at or above the largest
- * multiple of the bound are rejected, so there is no modulo bias; for a power of two
- * nothing is ever rejected.
- */
-export function nextInt(state: Uint32Array, bound: number): number {
+/** The low `bits` (1 to 32) of the next draw: uniform on [0, 2^bits), as every bit is. */
+export function nextBits(state: Uint32Array, bits: number): number {
   'worklet';
-  const range = 4294967296;
-  const limit = range - (range % bound);
-  let x = nextUint32(state);
-  while (x >= limit) x = nextUint32(state);
-  return x % bound;
+  return nextUint32(state) % 2 ** bits;
 }
 
 /** A uniform value in [0, 1) with 53 random bits: 26 high bits, then 27 low bits. */
 export function nextUniform(state: Uint32Array): number {
   'worklet';
-  const a = nextInt(state, 67108864); // 2^26
-  const b = nextInt(state, 134217728); // 2^27
-  return (a * 134217728 + b) / 9007199254740992; // 2^53
+  const a = nextBits(state, 26);
+  const b = nextBits(state, 27);
+  return (a * 2 ** 27 + b) / 2 ** 53;
+}
+
+export interface SparksShape {
+  axisY: number;
+  /** The run the sparks travel: 8 inside the blade's base to 8 inside its point. */
+  runStart: number;
+  runEnd: number;
+  /** How soft every spark is: the sigma of its blur. */
+  sigma: number;
 }
 
 export interface Spark {
@@ -60,24 +57,36 @@ export interface Spark {
   opacity: number;
 }
 
-/** The sparks one frame draws, in drawing order. */
-export function sparksAt(axisY: number, bladeStartX: number, tipX: number, phase: number): Spark[] {
+export interface SparkDot {
+  circle: Circle;
+  color: Colour;
+}
+
+export interface SparksTints {
+  /** The drawn sparks as blurred dots, each in its own colour, in drawing order. */
+  dots: SparkDot[];
+}
+
+export function sparksShape(axisY: number, bladeStartX: number, tipX: number): SparksShape {
   'worklet';
-  const random = createSparkRandom(SPARK_SEED);
-  const runStart = bladeStartX + 8;
-  const runEnd = tipX - 8;
+  return { axisY, runStart: bladeStartX + 8, runEnd: tipX - 8, sigma: 1.4 };
+}
+
+/** The sparks one frame draws, in drawing order. */
+export function sparksAt(shape: SparksShape, phase: number): Spark[] {
+  'worklet';
+  const random = createSparkRandom(sparkSeed);
   const sparks: Spark[] = [];
   for (let i = 0; i < 10; i++) {
-    const p = phase + i * 0.093;
-    const sparkPhase = p - Math.floor(p);
+    const sparkPhase = mod1(phase + i * 0.093);
     const intensity = Math.sin(Math.PI * sparkPhase);
     // A spark too faint to draw takes nothing from the generator.
     if (intensity < 0.12) continue;
     const u = nextUniform(random);
     sparks.push({
       index: i,
-      x: runStart + (runEnd - runStart) * sparkPhase,
-      y: axisY + (2 * u - 1) * 11,
+      x: lerp(shape.runStart, shape.runEnd, sparkPhase),
+      y: shape.axisY + (2 * u - 1) * 11,
       radius: 1.5 * intensity + 0.7,
       opacity: 0.55 * intensity + 0.18,
     });
@@ -85,22 +94,10 @@ export function sparksAt(axisY: number, bladeStartX: number, tipX: number, phase
   return sparks;
 }
 
-export interface SparkDot {
-  circle: Circle;
-  color: Colour;
-}
-
-/** The sparks as blurred dots, each in its own colour. */
-export function sparkDots(
-  gradeA: Colour,
-  axisY: number,
-  bladeStartX: number,
-  tipX: number,
-  phase: number,
-): SparkDot[] {
+export function sparksTints(shape: SparksShape, gradeA: Colour, phase: number): SparksTints {
   'worklet';
-  const sparks = sparksAt(axisY, bladeStartX, tipX, phase);
-  const tint = mix(argb(0xffffffff), gradeA, 0.35);
+  const sparks = sparksAt(shape, phase);
+  const tint = mix(argb(white), gradeA, 0.35);
   const dots: SparkDot[] = [];
   for (let i = 0; i < sparks.length; i++) {
     const s = sparks[i];
@@ -109,5 +106,5 @@ export function sparkDots(
       color: atOpacity(tint, s.opacity),
     });
   }
-  return dots;
+  return { dots };
 }

@@ -54,6 +54,12 @@ export interface Cubic {
   to: Point;
 }
 
+/** A closed outline: from its start through straight lines (to a point) or cubic steps. */
+export interface ClosedPath {
+  start: Point;
+  steps: (Point | Cubic)[];
+}
+
 /** A stroke's width and its ends and corners (the canvas defaults where not rounded). */
 export interface Stroke {
   width: number;

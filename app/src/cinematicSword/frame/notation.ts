@@ -1,6 +1,13 @@
-// Colour arithmetic of the sword: 0xAARRGGBB values to channel fractions, mixing and
-// opacity, worked on unpremultiplied fractions and never rounded.
+// The notation every layer of the sword is written in: colours from 0xAARRGGBB values,
+// mixing and opacity worked on unpremultiplied channel fractions and never rounded, the
+// named colours, the remainder by 1 and linear interpolation.
 import type { Colour } from './types';
+
+// Named colours as 0xAARRGGBB numbers: plain values a worklet can capture, and none that
+// a caller could change for everyone.
+export const white = 0xffffffff;
+export const transparent = 0x00000000;
+export const transparentWhite = 0x00ffffff;
 
 /** A colour from a 0xAARRGGBB value. */
 export function argb(value: number): Colour {
@@ -30,15 +37,16 @@ export function atOpacity(color: Colour, opacity: number): Colour {
   return Float32Array.of(color[0], color[1], color[2], opacity);
 }
 
-/**
- * The gold gradient's colours, shared by the guard and the pommel: a pale highlight
- * through gold to a deep brown; the light tones lean towards c1, the dark one to c2.
- */
-export function goldColours(c1: Colour, c2: Colour): Colour[] {
+/** The remainder of x by 1, always in [0, 1), also for negative x. */
+export function mod1(x: number): number {
   'worklet';
-  return [
-    mix(argb(0xfffff6d4), c1, 0.22),
-    mix(argb(0xffc9a227), c1, 0.32),
-    mix(argb(0xff6f5310), c2, 0.22),
-  ];
+  const r = x - Math.floor(x);
+  // x - floor(x) can round up to 1 for tiny negative x.
+  return r < 1 ? r : 0;
+}
+
+/** The point the fraction k of the way from p to q. */
+export function lerp(p: number, q: number, k: number): number {
+  'worklet';
+  return p + (q - p) * k;
 }
