@@ -8,10 +8,10 @@ import type { ComponentType } from 'react';
 import { ApiClient } from './api';
 // The gate loads the shell lazily. Loading it here, with the suite, keeps a cold
 // transform of its modules (Skia, Reanimated, the sword) out of the tests' time.
-import './SignedInShell';
+import './shell/SignedInShell';
 import { main, QeltanApp } from './main';
 import { preferences } from './platform/preferences';
-import { ProfileStore } from './profileStore';
+import { ProfileStore } from './profile/profileStore';
 import { SessionStore } from './session';
 import { hold, reply, requests, resetHttp } from '../test/fakes/http';
 import { resetPreferences } from '../test/fakes/preferences';

@@ -12,7 +12,7 @@ import { AppLookContext, buildAppLook, gold, white } from './palette';
 import { initialSafeAreaMetrics } from './platform/safeAreaMetrics';
 import { sessionMaybeStored } from './platform/sessionHint';
 import { styleSystemBars } from './platform/systemBars';
-import { ProfileStore } from './profileStore';
+import { ProfileStore } from './profile/profileStore';
 import { SessionStore } from './session';
 
 type RootProps = { profileStore: ProfileStore; api: ApiClient };
@@ -20,7 +20,7 @@ type RootProps = { profileStore: ProfileStore; api: ApiClient };
 // The signed-in part (Paper and its theme, pager, gestures, animation, the sheet and the
 // sword) is a bundle of its own on the web, so the login screen does not wait for code
 // it does not use.
-const loadShell = () => import('./SignedInShell');
+const loadShell = () => import('./shell/SignedInShell');
 const SignedInShell = lazy(() => loadShell().then((module) => ({ default: module.SignedInShell })));
 
 /**

@@ -10,7 +10,19 @@ export const fieldFill = '#F7F7F8';
 
 export const white = '#FFFFFF';
 export const black = '#000000';
+export const transparent = 'transparent';
+/** The theme's error role. */
 export const errorColor = '#B00020';
+
+/** Colours of single elements, named by what they colour. */
+/** The login screen's error line. */
+export const errorLine = '#D93025';
+/** The avatar's inner circle, behind the photo or the person icon. */
+export const avatarFill = '#F3F4F6';
+/** The person icon of an avatar without a photo. */
+export const avatarPlaceholder = '#C0C4CA';
+/** The grab handle at the top of a sheet. */
+export const sheetHandle = '#D8D8DC';
 
 /** `color` with its alpha replaced by `opacity` (0 to 1), as #RRGGBBAA. */
 export function withOpacity(color: string, opacity: number): string {

@@ -11,17 +11,17 @@ import { getAnimatedStyle } from 'react-native-reanimated';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppShell, shellTabs } from './AppShell';
-import { ProfileStore } from './profileStore';
-import { buildAppTheme, gold, hairline, muted, white } from './theme';
-import { haptics, resetHaptics } from '../test/fakes/haptics';
-import { resetPreferences, stored } from '../test/fakes/preferences';
-import { resetRandom } from '../test/fakes/random';
+import { ProfileStore } from '../profile/profileStore';
+import { buildAppTheme, gold, hairline, muted, white } from '../theme';
+import { haptics, resetHaptics } from '../../test/fakes/haptics';
+import { resetPreferences, stored } from '../../test/fakes/preferences';
+import { resetRandom } from '../../test/fakes/random';
 
-jest.mock('./platform/haptics', () => jest.requireActual('../test/fakes/haptics'));
-jest.mock('./platform/preferences', () => jest.requireActual('../test/fakes/preferences'));
-jest.mock('./platform/random', () => jest.requireActual('../test/fakes/random'));
-jest.mock('./platform/imagePicker', () => jest.requireActual('../test/fakes/imagePicker'));
-jest.mock('./platform/bottomSheet', () => jest.requireActual('../test/fakes/bottomSheet'));
+jest.mock('../platform/haptics', () => jest.requireActual('../../test/fakes/haptics'));
+jest.mock('../platform/preferences', () => jest.requireActual('../../test/fakes/preferences'));
+jest.mock('../platform/random', () => jest.requireActual('../../test/fakes/random'));
+jest.mock('../platform/imagePicker', () => jest.requireActual('../../test/fakes/imagePicker'));
+jest.mock('../platform/bottomSheet', () => jest.requireActual('../../test/fakes/bottomSheet'));
 
 const WIDTH = 390;
 const metrics = {

@@ -10,13 +10,13 @@ import Animated, {
 } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { DirectionView } from './components/DirectionView';
-import { Tappable } from './components/Tappable';
-import { PageView, type PageViewHandle } from './components/PageView';
-import { MeScreen } from './MeScreen';
-import { selectionClick } from './platform/haptics';
-import type { ProfileStore } from './profileStore';
-import { gold, hairline, muted, white, withOpacity } from './theme';
+import { DirectionView } from '../components/DirectionView';
+import { Tappable } from '../components/Tappable';
+import { PageView, type PageViewHandle } from '../components/PageView';
+import { MeScreen } from '../profile/MeScreen';
+import { selectionClick } from '../platform/haptics';
+import type { ProfileStore } from '../profile/profileStore';
+import { gold, hairline, muted, white, withOpacity } from '../theme';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
