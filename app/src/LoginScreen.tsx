@@ -17,9 +17,7 @@ import { FilledButton } from './components/FilledButton';
 import { RingSpinner } from './components/RingSpinner';
 import { isNetworkError } from './session';
 import { trimWhiteSpace } from './text';
-import { gold, ink, muted, white } from './palette';
-
-const ERROR_RED = '#D93025';
+import { errorLine, gold, ink, muted, white } from './palette';
 
 type Props = {
   api: ApiClient;
@@ -225,7 +223,7 @@ const styles = StyleSheet.create({
   },
   error: {
     marginTop: 10,
-    color: ERROR_RED,
+    color: errorLine,
     fontSize: 13,
     lineHeight: 13 * 1.4,
     textAlign: 'center',

@@ -1,5 +1,4 @@
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
 import { lazy, startTransition, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,6 +8,7 @@ import { RingSpinner } from './components/RingSpinner';
 import { apiBaseUrl } from './config';
 import { LoginScreen } from './LoginScreen';
 import { AppLookContext, buildAppLook, gold, white } from './palette';
+import { styleFocusRing } from './platform/focusRing';
 import { initialSafeAreaMetrics } from './platform/safeAreaMetrics';
 import { sessionMaybeStored } from './platform/sessionHint';
 import { styleSystemBars } from './platform/systemBars';
@@ -34,7 +34,6 @@ export function QeltanApp({ profileStore, api }: RootProps) {
   return (
     <SafeAreaProvider style={styles.fill} initialMetrics={metrics}>
       <AppLookContext.Provider value={look}>
-        <StatusBar style="dark" />
         <View style={[styles.fill, { backgroundColor: look.pageBackground }]}>
           <AuthGate profileStore={profileStore} api={api} />
         </View>
@@ -116,7 +115,9 @@ function Pending() {
 
 /** Start-up: style the system bars, create the long-lived objects, run the root view. */
 export function main(): void {
+  // The one place the system bars get their look.
   styleSystemBars();
+  styleFocusRing(gold);
   const store = new SessionStore();
   const api = new ApiClient(store, apiBaseUrl);
   const profileStore = new ProfileStore();

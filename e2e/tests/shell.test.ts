@@ -183,6 +183,18 @@ test.describe('focus and hover on the web', () => {
       'rgba(201, 162, 39, 0.08)',
     );
     await page.mouse.up();
+
+    // The name sets no colours of its own: the theme's ripple, gold at 8 % too. The
+    // pointer leaves before it lifts, so the press is cancelled and no sheet opens.
+    const name = (await page.getByTestId('name-button').boundingBox())!;
+    await page.mouse.move(name.x + name.width / 2, name.y + name.height / 2);
+    await page.mouse.down();
+    await expect(page.locator('[data-testid="name-button"] [data-paper-ripple] > span')).toHaveCSS(
+      'background-color',
+      'rgba(201, 162, 39, 0.08)',
+    );
+    await page.mouse.move(0, 0);
+    await page.mouse.up();
   });
 
   test('keyboard focus shows a gold ring that follows the shape; a click shows none', async ({

@@ -8,7 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { encodeBase64 } from '../base64';
-import { buildAppTheme, ink, muted } from '../theme';
+import { buildAppTheme, ink, muted, white } from '../theme';
 import { MeScreen } from './MeScreen';
 import { ProfileStore } from './profileStore';
 import {
@@ -82,6 +82,7 @@ describe('MeScreen', () => {
   it('shows the placeholder, the hint and a nine-digit ID on first start', async () => {
     resetPreferences();
     await showMeScreen();
+    expect(screen.getByTestId('me-page')).toHaveStyle({ backgroundColor: white });
     expect(screen.getByTestId('avatar-placeholder')).toBeTruthy();
     expect(screen.queryByTestId('avatar-photo')).toBeNull();
     expect(colorOf(screen.getByText('أضف اسمك'))).toBe(muted);

@@ -88,7 +88,7 @@ export function MeScreen({ profileStore }: MeScreenProps) {
   };
 
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: app.pageBackground }]}>
+    <SafeAreaView style={[styles.page, { backgroundColor: app.pageBackground }]} testID="me-page">
       {profile && (
         // The column is as wide as its content, but never closer than 24 to the sides.
         <View style={styles.columnArea}>

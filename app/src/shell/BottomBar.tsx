@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DirectionView } from '../components/DirectionView';
-import { hairline, white } from '../palette';
+import { useAppLook, white } from '../palette';
 import type { Tab } from './shellTabs';
 import { TabButton } from './TabButton';
 
@@ -21,10 +21,11 @@ export type BottomBarProps = {
  */
 export function BottomBar({ index, tabs, onSelect }: BottomBarProps) {
   const insets = useSafeAreaInsets();
+  const { divider } = useAppLook();
   return (
     // The app's navigation landmark: a list of tabs, one per page.
     <View style={styles.bar} role="navigation" testID="bottom-bar">
-      <View style={styles.divider} />
+      <View style={[styles.divider, { backgroundColor: divider }]} />
       {/* Physical left and right, so the insets land on the sides they belong to. */}
       <DirectionView
         dir="ltr"
@@ -53,7 +54,7 @@ export function BottomBar({ index, tabs, onSelect }: BottomBarProps) {
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: white },
-  divider: { height: 1, backgroundColor: hairline },
+  divider: { height: 1 },
   row: { height: ROW_HEIGHT, flexDirection: 'row' },
   // Equal shares of the row however many tabs there are: each slot grows from nothing,
   // and none widens for a long label.
