@@ -17,6 +17,7 @@ import { FilledButton } from './components/FilledButton';
 import { RingSpinner } from './components/RingSpinner';
 import { isNetworkError } from './session';
 import { trimWhiteSpace } from './text';
+import { useLatestState, useMounted } from './useMounted';
 import { errorLine, gold, ink, muted, white } from './palette';
 
 type Props = {
@@ -27,29 +28,22 @@ type Props = {
 
 /** Sign-in with the secret code. */
 export function LoginScreen({ api, onSignedIn }: Props) {
-  const [code, setCode] = useState('');
+  // Submit reads the latest code and busy flag, so a second press or the done key in the
+  // same frame sees the current values rather than those of the last render.
+  const [code, setCode, codeRef] = useLatestState('');
   const [errorText, setErrorText] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  // Refs mirror what submit needs, so a second press or the done key in the same frame
-  // sees the current values rather than those of the last render.
-  const codeRef = useRef('');
-  const busyRef = useRef(false);
+  const [busy, setBusy, busyRef] = useLatestState(false);
   const selection = useRef({ start: 0, end: 0 });
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const codeFocus = useRef<TextInput>(null);
 
   useEffect(() => {
-    mounted.current = true;
     // Focus once the first frame is on screen, so the keyboard opens without a tap.
     const frame = requestAnimationFrame(() => {
       if (mounted.current) codeFocus.current?.focus();
     });
-    return () => {
-      mounted.current = false;
-      cancelAnimationFrame(frame);
-    };
-  }, []);
+    return () => cancelAnimationFrame(frame);
+  }, [mounted]);
 
   // On the web the browser reports a caret moved by typing only at the next key or click;
   // noting it with the text keeps that late report from clearing a fresh error line.
@@ -66,11 +60,13 @@ export function LoginScreen({ api, onSignedIn }: Props) {
     }
   }, []);
 
-  const onChangeText = useCallback((text: string) => {
-    codeRef.current = text;
-    setCode(text);
-    setErrorText(null);
-  }, []);
+  const onChangeText = useCallback(
+    (text: string) => {
+      setCode(text);
+      setErrorText(null);
+    },
+    [setCode],
+  );
 
   // Moving the cursor or the selection is a change of the field's value too.
   const onSelectionChange = useCallback(
@@ -89,7 +85,6 @@ export function LoginScreen({ api, onSignedIn }: Props) {
       setErrorText('أدخل الرمز السري');
       return;
     }
-    busyRef.current = true;
     setBusy(true);
     setErrorText(null);
     try {
@@ -98,12 +93,9 @@ export function LoginScreen({ api, onSignedIn }: Props) {
     } catch (failure) {
       if (mounted.current) setErrorText(messageFor(failure));
     } finally {
-      if (mounted.current) {
-        busyRef.current = false;
-        setBusy(false);
-      }
+      if (mounted.current) setBusy(false);
     }
-  }, [api, onSignedIn]);
+  }, [api, onSignedIn, busyRef, codeRef, mounted, setBusy]);
 
   return (
     <SafeAreaView style={styles.page}>

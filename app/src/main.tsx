@@ -14,6 +14,7 @@ import { sessionMaybeStored } from './platform/sessionHint';
 import { styleSystemBars } from './platform/systemBars';
 import { ProfileStore } from './profile/profileStore';
 import { SessionStore } from './session';
+import { useMounted } from './useMounted';
 
 type RootProps = { profileStore: ProfileStore; api: ApiClient };
 
@@ -57,16 +58,14 @@ export function AuthGate({ profileStore, api }: RootProps) {
   // mounts twice) waits for the same answer instead of asking again.
   const check = useRef<Promise<boolean> | null>(null);
 
+  const mounted = useMounted();
+
   useEffect(() => {
-    let shown = true;
     check.current ??= api.sessionValid().catch(() => false);
     void check.current.then((answer) => {
-      if (shown) setSignedIn((current) => current ?? answer);
+      if (mounted.current) setSignedIn((current) => current ?? answer);
     });
-    return () => {
-      shown = false;
-    };
-  }, [api]);
+  }, [api, mounted]);
 
   // As a transition, the login screen stays until the shell is ready to show, so no
   // other page comes in between.

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,6 +8,7 @@ import { pickImage, readFileBytes } from '../platform/imagePicker';
 import { openSheet, SheetHost } from '../platform/bottomSheet';
 import { detached } from '../platform/uncaughtError';
 import { useAppTheme } from '../theme';
+import { useLatestState, useMounted } from '../useMounted';
 import { Avatar } from './Avatar';
 import { NameButton } from './NameButton';
 import { NameEditor } from './NameEditor';
@@ -25,34 +26,19 @@ export type MeScreenProps = { profileStore: ProfileStore };
 /** The first page: the local profile (avatar, name, ID) and the sword under it. */
 export function MeScreen({ profileStore }: MeScreenProps) {
   const { app } = useAppTheme();
-  const [profile, setProfileState] = useState<Profile | null>(null);
-  const [busy, setBusyState] = useState(false);
-  // Mirrors of the state for the async flows, which must see the latest values at once
-  // (a second tap in the same frame must find the pick already running).
-  const profileRef = useRef<Profile | null>(null);
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
-
-  const setProfile = (next: Profile | null) => {
-    profileRef.current = next;
-    setProfileState(next);
-  };
-  const setBusy = (next: boolean) => {
-    busyRef.current = next;
-    setBusyState(next);
-  };
+  // The async flows read the latest values at once (a second tap in the same frame must
+  // find the pick already running).
+  const [profile, setProfile, profileRef] = useLatestState<Profile | null>(null);
+  const [busy, setBusy, busyRef] = useLatestState(false);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     detached(
       (async () => {
         const loaded = await profileStore.load();
         if (mounted.current) setProfile(loaded);
       })(),
     );
-    return () => {
-      mounted.current = false;
-    };
     // One load per screen: the store is fixed for the life of the program.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
