@@ -19,10 +19,6 @@ import { calls, failures, resetSecureStore, secrets, secureStore } from '../test
 import { hint, resetSessionHint } from '../test/fakes/sessionHint';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
-jest.mock('./platform/secureStore', () => jest.requireActual('../test/fakes/secureStore'));
-jest.mock('./platform/http', () => jest.requireActual('../test/fakes/http'));
-jest.mock('./platform/random', () => jest.requireActual('../test/fakes/random'));
-jest.mock('./platform/sessionHint', () => jest.requireActual('../test/fakes/sessionHint'));
 jest.mock('./platform/preferences', () => {
   const fake = jest.requireActual('../test/fakes/preferences');
   return { ...fake, preferences: jest.fn(fake.preferences) };

@@ -22,11 +22,6 @@ import { picks, reads, resetImagePicker } from '../../test/fakes/imagePicker';
 import { failures, resetPreferences, stored, writes } from '../../test/fakes/preferences';
 import { resetRandom } from '../../test/fakes/random';
 
-jest.mock('../platform/preferences', () => jest.requireActual('../../test/fakes/preferences'));
-jest.mock('../platform/random', () => jest.requireActual('../../test/fakes/random'));
-jest.mock('../platform/imagePicker', () => jest.requireActual('../../test/fakes/imagePicker'));
-jest.mock('../platform/bottomSheet', () => jest.requireActual('../../test/fakes/bottomSheet'));
-
 // The smallest valid PNG (1x1); only its signature matters to the screen.
 const PNG = Uint8Array.from(
   Buffer.from(
@@ -390,6 +385,14 @@ describe('editing the name', () => {
   it('opens one sheet per tap', async () => {
     await openEditor('قديم');
     expect(sheets.opened).toBe(1);
+    expect(screen.getAllByTestId('name-editor')).toHaveLength(1);
+    await act(async () => dismissSheet());
+    expect(isSheetOpen()).toBe(false);
+
+    await fireEvent.press(screen.getByTestId('name-button'));
+    expect(sheets.opened).toBe(2);
+    expect(isSheetOpen()).toBe(true);
+    expect(screen.getAllByTestId('name-editor')).toHaveLength(1);
   });
 
   it('raises its content by the keyboard height, at most 45% of the screen', async () => {

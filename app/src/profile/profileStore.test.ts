@@ -3,9 +3,6 @@ import { encodeBase64 } from '../base64';
 import { failures, resetPreferences, stored, writes } from '../../test/fakes/preferences';
 import { queuedInts, resetRandom } from '../../test/fakes/random';
 
-jest.mock('../platform/preferences', () => jest.requireActual('../../test/fakes/preferences'));
-jest.mock('../platform/random', () => jest.requireActual('../../test/fakes/random'));
-
 const store = new ProfileStore();
 
 beforeEach(() => {

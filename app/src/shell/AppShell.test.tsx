@@ -18,12 +18,6 @@ import { haptics, resetHaptics } from '../../test/fakes/haptics';
 import { resetPreferences, stored } from '../../test/fakes/preferences';
 import { resetRandom } from '../../test/fakes/random';
 
-jest.mock('../platform/haptics', () => jest.requireActual('../../test/fakes/haptics'));
-jest.mock('../platform/preferences', () => jest.requireActual('../../test/fakes/preferences'));
-jest.mock('../platform/random', () => jest.requireActual('../../test/fakes/random'));
-jest.mock('../platform/imagePicker', () => jest.requireActual('../../test/fakes/imagePicker'));
-jest.mock('../platform/bottomSheet', () => jest.requireActual('../../test/fakes/bottomSheet'));
-
 const WIDTH = 390;
 const metrics = {
   frame: { x: 0, y: 0, width: WIDTH, height: 844 },
