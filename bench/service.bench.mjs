@@ -69,7 +69,8 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 const db = new Database(process.env.FLOOR_DB, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-const lookup = db.prepare(\`SELECT s.id, s.code_id, s.end_reason, c.disabled_at
+const lookup = db.prepare(\`SELECT s.id, s.code_id, s.device_id, s.created_at, s.last_used_at,
+    s.end_reason, c.disabled_at, c.expires_at
     FROM sessions s JOIN codes c ON c.id = s.code_id WHERE s.token_hash = ?\`);
 const ACTIVE = JSON.stringify({ status: 'active' });
 const INVALID = JSON.stringify({ error: 'session_invalid' });
@@ -245,8 +246,8 @@ function bigDatabase(work) {
       'INSERT INTO codes (code_hash, label, device_limit, created_at) VALUES (?, NULL, 0, ?)',
     );
     const insertSession = db.prepare(
-      `INSERT INTO sessions (code_id, device_id, token_hash, created_at, ended_at, end_reason)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO sessions (code_id, device_id, token_hash, created_at, last_used_at, ended_at, end_reason)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     const firstCode = db.prepare('SELECT coalesce(max(id), 0) + 1 AS id FROM codes').get().id;
     db.transaction(() => {
@@ -259,6 +260,7 @@ function bigDatabase(work) {
           firstCode + (n % BIG_CODES),
           `bench-device-${n}`,
           hash('sha256', seededToken(n), 'hex'),
+          now,
           now,
           live ? null : now,
           live ? null : 'replaced',

@@ -21,10 +21,16 @@ import {
   newSessionToken,
   normalizeCode,
 } from './credentials.js';
-import { DEFAULT_MAX_CONNECTIONS, type SignInLimits, type TrustProxy } from './config.js';
+import {
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_SESSION_LIFETIME,
+  type SignInLimits,
+  type TrustProxy,
+} from './config.js';
+import { startHousekeeping, type HousekeepingSettings } from './housekeeping.js';
 import { OPENAPI } from './openapi.js';
 import { refusal, type RefusalCode } from './refusals.js';
-import type { FailureLimit, Storage } from './storage/index.js';
+import type { FailureLimit, SessionLifetime, Storage } from './storage/index.js';
 import { clientErrorHandler, lacksHost, manageConnections, replyOn } from './transport.js';
 
 export interface AppOptions {
@@ -45,6 +51,10 @@ export interface AppOptions {
   trustProxy?: TrustProxy;
   /** Time limits on a client; short ones let tests see them act. */
   timeouts?: Partial<Timeouts>;
+  /** How long a session lives; the defaults when absent. */
+  sessionLifetime?: SessionLifetime;
+  /** Tidy the database in the background; nothing is tidied when absent. */
+  housekeeping?: HousekeepingSettings;
   /** Connections served at once (0: no cap); the default when absent. */
   maxConnections?: number;
 }
@@ -104,9 +114,19 @@ const REDACTED = [
 
 const characters = (text: string) => [...text].length;
 
+// Text a database would not keep as it was sent: PostgreSQL refuses NUL outright, and a
+// lone surrogate is stored as U+FFFD, so two different device ids would become one. Such
+// text is refused the same way whatever the database.
+const CONTROL_OR_LONE_SURROGATE = /[\p{Cc}\p{Cs}]/u;
+const isCleanText = (text: string) => !CONTROL_OR_LONE_SURROGATE.test(text);
+
 const ActivateBody = z.object({
-  code: z.string(),
-  device_id: z.string().refine((id) => characters(id) >= 8 && characters(id) <= 128),
+  // White space (a pasted line break, a tab) is not part of a code and is dropped when it
+  // is compared, so only the rest is held to the rule.
+  code: z.string().refine((code) => isCleanText(code.replace(/\s/g, ''))),
+  device_id: z
+    .string()
+    .refine((id) => characters(id) >= 8 && characters(id) <= 128 && isCleanText(id)),
 });
 
 const BEARER = /^Bearer +(\S+) *$/i;
@@ -166,6 +186,7 @@ export function addressSubject(ip: string | undefined): string {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { storage, secret } = options;
   const limits = options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS;
+  const lifetime = options.sessionLifetime ?? DEFAULT_SESSION_LIFETIME;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const server: HttpServerOptions = {
     maxHeaderSize: MAX_HEADER_SIZE,
@@ -340,6 +361,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return refuse(reply, 'not_found');
   });
 
+  if (options.housekeeping) {
+    const housekeeping = startHousekeeping({
+      ...options.housekeeping,
+      storage,
+      lifetime,
+      failureWindowMs: limits.windowSeconds * 1000,
+      log: app.log,
+    });
+    app.addHook('onClose', () => housekeeping.stop());
+  }
+
   app.get('/healthz', async (request, reply) => {
     // Ready only while the database answers: a load balancer then sends no sign-ins here.
     try {
@@ -369,9 +401,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const outcome = await storage.activate({
       codeHash: hashCode(secret, code),
       deviceId: parsed.data.device_id,
+      address: request.ip ?? null,
       tokenHash: hashToken(token),
       limits: failureLimits,
       windowMs: limits.windowSeconds * 1000,
+      lifetime,
     });
     if (outcome.kind === 'rate_limited') {
       request.log.warn({ ip: request.ip }, 'sign-in attempts limited');
@@ -396,14 +430,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (token === undefined || !isWellFormedToken(token)) {
       return refuseSession(reply, 'session_invalid');
     }
-    const found = await storage.lookupSession(hashToken(token));
+    const found = await storage.lookupSession(hashToken(token), { lifetime });
     switch (found.kind) {
       case 'live':
         return json(reply, 200).send(ACTIVE);
       case 'unknown':
         return refuseSession(reply, 'session_invalid');
       case 'ended':
-        return refuseSession(reply, 'session_revoked');
+        // A session that ran out has ended; one an operator or another sign-in ended was revoked.
+        return refuseSession(
+          reply,
+          found.reason === 'expired' ? 'session_invalid' : 'session_revoked',
+        );
       case 'code_disabled':
         return refuseSession(reply, 'code_disabled');
     }

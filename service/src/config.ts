@@ -3,6 +3,13 @@ import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import {
+  DEFAULT_HOUSEKEEPING_EVERY_MS,
+  DEFAULT_RETENTION,
+  type HousekeepingSettings,
+} from './housekeeping.js';
+import type { SessionLifetime } from './storage/index.js';
+
 /** The repository root: the default database lives under it whatever the working directory. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -41,6 +48,8 @@ export interface Settings {
   logLevel: string;
   signInLimits: SignInLimits;
   trustProxy: TrustProxy;
+  sessionLifetime: SessionLifetime;
+  housekeeping: HousekeepingSettings;
   /** Connections served at once; beyond them new ones are refused with a 503. 0: no cap. */
   maxConnections: number;
   /** Processes serving requests on one port; 1 serves them in this process itself. */
@@ -195,6 +204,23 @@ function parseTrustProxy(raw: string | undefined): TrustProxy {
   return items.length === 0 ? false : items;
 }
 
+const DAY_SECONDS = 24 * 3600;
+const TEN_YEARS = 3650 * DAY_SECONDS;
+
+export const DEFAULT_SESSION_LIFETIME: SessionLifetime = {
+  maxAgeMs: 90 * DAY_SECONDS * 1000,
+  idleMs: 30 * DAY_SECONDS * 1000,
+};
+
+/** How long a session lives: read by the service and by the admin commands alike. */
+export function sessionLifetime(env: Env = process.env): SessionLifetime {
+  const seconds = (name: string, fallbackMs: number) =>
+    whole(env, name, fallbackMs / 1000, 0, TEN_YEARS) * 1000;
+  return {
+    maxAgeMs: seconds('QELTAN_SESSION_MAX_AGE', DEFAULT_SESSION_LIFETIME.maxAgeMs),
+    idleMs: seconds('QELTAN_SESSION_IDLE', DEFAULT_SESSION_LIFETIME.idleMs),
+  };
+}
 /**
  * Past this, more workers on one machine mostly add memory: SQLite takes one writer at a
  * time, and each worker holds its own database connections.
@@ -236,6 +262,33 @@ export function loadSettings(env: Env = process.env): Settings {
       windowSeconds: whole(env, 'QELTAN_SIGNIN_WINDOW', 600, 1, 7 * 24 * 3600),
     },
     trustProxy: parseTrustProxy(setting(env, 'QELTAN_TRUST_PROXY')),
+    sessionLifetime: sessionLifetime(env),
+    housekeeping: {
+      retention: {
+        auditDays: whole(
+          env,
+          'QELTAN_AUDIT_RETENTION_DAYS',
+          DEFAULT_RETENTION.auditDays,
+          0,
+          36_500,
+        ),
+        endedSessionDays: whole(
+          env,
+          'QELTAN_SESSION_RETENTION_DAYS',
+          DEFAULT_RETENTION.endedSessionDays,
+          0,
+          36_500,
+        ),
+      },
+      everyMs:
+        whole(
+          env,
+          'QELTAN_HOUSEKEEPING_INTERVAL',
+          DEFAULT_HOUSEKEEPING_EVERY_MS / 1000,
+          1,
+          86_400,
+        ) * 1000,
+    },
     maxConnections: whole(env, 'QELTAN_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 0, 1_000_000),
     workers: whole(env, 'QELTAN_WORKERS', defaultWorkers(), 1, MAX_WORKERS),
   };

@@ -59,6 +59,8 @@ async function main(): Promise<void> {
     logLevel: settings.logLevel,
     signInLimits: settings.signInLimits,
     trustProxy: settings.trustProxy,
+    sessionLifetime: settings.sessionLifetime,
+    housekeeping: settings.housekeeping,
     maxConnections: settings.maxConnections,
   });
   idleError = (error) => app.log.warn({ err: error }, 'database connection lost while idle');

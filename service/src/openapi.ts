@@ -74,7 +74,8 @@ export const OPENAPI = {
         description:
           'The code is compared without case, white space or dashes. A device already signed ' +
           'in with the code gets a new token and its previous session ends; a new device ' +
-          "beyond the code's device limit is refused. Wrong codes are counted per client " +
+          "beyond the code's device limit is refused, and a code past its end of validity is " +
+          'refused with 403 code_expired (not counted as a wrong code). Wrong codes are counted per client ' +
           'address and per device id; too many within the window are refused with 429 before ' +
           'the code is looked at.',
         requestBody: {
@@ -84,7 +85,14 @@ export const OPENAPI = {
             required: ['code', 'device_id'],
             properties: {
               code: { type: 'string', description: 'The secret code, e.g. ABCD-EFGH-JKMN.' },
-              device_id: { type: 'string', minLength: 8, maxLength: 128 },
+              device_id: {
+                type: 'string',
+                minLength: 8,
+                maxLength: 128,
+                description:
+                  'Any characters but control characters; text that is not well-formed ' +
+                  'Unicode (a lone surrogate) is refused, in the code too.',
+              },
             },
           }),
         },
@@ -103,6 +111,7 @@ export const OPENAPI = {
               'bad_request',
               'invalid_code',
               'code_disabled',
+              'code_expired',
               'device_limit',
               'payload_too_large',
               'unsupported_media_type',
@@ -118,6 +127,11 @@ export const OPENAPI = {
       get: {
         operationId: 'session',
         summary: 'Check that a session token is live.',
+        description:
+          'A session ends when it reaches its maximum age from sign-in, when it has not been ' +
+          "checked for the idle time, or when its code's validity ends; it is then refused " +
+          'with 401 session_invalid. One revoked by an operator, or replaced by a newer ' +
+          'sign-in of its device, is refused with 401 session_revoked.',
         security: [{ bearer: [] }],
         responses: {
           '200': {

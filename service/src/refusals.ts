@@ -3,6 +3,7 @@ export const REFUSALS = {
   bad_request: { status: 400, message: 'طلب غير صالح' },
   invalid_code: { status: 401, message: 'الرمز السري غير صحيح' },
   code_disabled: { status: 403, message: 'تم إيقاف هذا الرمز' },
+  code_expired: { status: 403, message: 'انتهت صلاحية هذا الرمز' },
   device_limit: { status: 403, message: 'هذا الرمز مستخدم على جهاز آخر' },
   session_invalid: { status: 401, message: 'انتهت الجلسة، يرجى الدخول من جديد' },
   session_revoked: { status: 401, message: 'تم إنهاء الجلسة، يرجى الدخول من جديد' },

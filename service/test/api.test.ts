@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { readFileSync, existsSync } from 'node:fs';
 import { describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { REFUSALS, type RefusalCode } from '../src/refusals.js';
 import {
   DEVICE_A,
   DEVICE_B,
   DEVICE_C,
+  databases,
   send,
   startService,
   tokenOf,
@@ -102,6 +104,44 @@ describe('sign-in', () => {
     assert.equal(check.status, 200);
     assert.deepEqual(check.json(), { status: 'active' });
   });
+});
+
+describe('text a database would not keep as sent', () => {
+  for (const database of databases) {
+    test(
+      `is refused with bad_request before the database is asked, on ${database.name}`,
+      {
+        skip: database.skip,
+      },
+      async (t) => {
+        const service = await startService(t, { database: await database.fresh(t) });
+        const { code, record } = await service.issue({ deviceLimit: 1 });
+        const cases: [string, string, string][] = [
+          ['a device id with NUL', code, `${DEVICE_A}\u0000`],
+          ['a device id that is only NULs', code, '\u0000'.repeat(16)],
+          ['a device id with a line break', code, `${DEVICE_A.slice(0, 16)}\n${DEVICE_A}`],
+          ['a device id with DEL', code, `${DEVICE_A}\u007f`],
+          ['a device id with a C1 control', code, `${DEVICE_A}\u0085`],
+          ['a device id with a lone high surrogate', code, `${DEVICE_A}\ud800`],
+          ['a device id with a lone low surrogate', code, `\udc00${DEVICE_A}`],
+          ['a code with NUL', `${code}\u0000`, DEVICE_A],
+          ['a code with ESC', `\u001b${code}`, DEVICE_A],
+          ['a code with a lone surrogate', `${code.slice(0, 4)}\ud83d${code.slice(4)}`, DEVICE_A],
+        ];
+        for (const [name, sentCode, deviceId] of cases) {
+          await t.test(name, async () =>
+            assertRefusal(await service.activate(sentCode, deviceId), 'bad_request'),
+          );
+        }
+        // None reached the database: no session, no failure counted, no 500 in the log.
+        assert.deepEqual(await service.storage.listSessions({ codeId: record.id }), []);
+        assert.doesNotMatch(service.logs(), /request failed/);
+        // A whole surrogate pair is a character like any other; white space around a code
+        // is still only white space.
+        assert.equal((await service.activate(`\t${code}\r\n`, '😀'.repeat(8))).status, 200);
+      },
+    );
+  }
 });
 
 describe('device limit', () => {
@@ -208,6 +248,52 @@ describe('session check', () => {
     assert.equal((await service.check(fresh)).status, 200);
     assertRefusal(await service.check(a), 'session_revoked');
   });
+});
+
+describe('ends that come by themselves', () => {
+  for (const database of databases) {
+    test(
+      `a session past its age gets 401 session_invalid; an expired code 403 code_expired until extended, on ${database.name}`,
+      {
+        skip: database.skip,
+      },
+      async (t) => {
+        const service = await startService(t, {
+          database: await database.fresh(t),
+          sessionLifetime: { maxAgeMs: 1500, idleMs: 0 },
+        });
+        const aged = await service.issue({ deviceLimit: 0 });
+        const token = tokenOf(await service.activate(aged.code, DEVICE_A));
+        assert.equal((await service.check(token)).status, 200);
+
+        const ends = (await service.storage.now()) + 1000;
+        const ending = await service.issue({ deviceLimit: 0, expiresAt: ends });
+        const ofEnding = tokenOf(await service.activate(ending.code, DEVICE_B));
+        assert.equal((await service.check(ofEnding)).status, 200);
+
+        await sleep(1600);
+        for (const ended of [token, ofEnding]) {
+          const reply = await service.check(ended);
+          assertRefusal(reply, 'session_invalid');
+          assert.match(String(reply.headers['www-authenticate']), /^Bearer/);
+        }
+        const late = await service.activate(ending.code, DEVICE_C);
+        assertRefusal(late, 'code_expired');
+        assert.equal(late.json().message, 'انتهت صلاحية هذا الرمز');
+
+        await service.storage.setCodeExpiry(ending.record.id, Date.now() + 3_600_000);
+        const again = tokenOf(await service.activate(ending.code, DEVICE_C));
+        assert.equal((await service.check(again)).status, 200);
+        // The session it had when it expired stays ended.
+        assertRefusal(await service.check(ofEnding), 'session_invalid');
+        // A fresh sign-in with the first code starts a new age.
+        assert.equal(
+          (await service.check(tokenOf(await service.activate(aged.code, DEVICE_A)))).status,
+          200,
+        );
+      },
+    );
+  }
 });
 
 describe('the HTTP surface', () => {

@@ -89,6 +89,140 @@ describe('admin command', () => {
     assert.equal((await service.check(b)).json().error, 'session_revoked');
   });
 
+  test('events list: the audit trail, by code and from a time on, without codes or tokens', async (t) => {
+    const dbPath = join(tempDir(t), 'qeltan.db');
+    const admin = async (...args: string[]) => {
+      const result = await runScript('cli.ts', args, { QELTAN_DB: dbPath });
+      assert.equal(result.code, 0, result.stderr);
+      return result;
+    };
+    const created = JSON.parse((await admin('codes', 'create', '--json')).stdout);
+    const other = JSON.parse((await admin('codes', 'create', '--json')).stdout);
+    const service = await startService(t, { dbPath });
+    const token = tokenOf(await service.activate(created.code, DEVICE_A));
+    assert.equal((await service.activate(created.code, DEVICE_B)).status, 403);
+    await admin('codes', 'disable', String(created.id));
+    await admin('sessions', 'revoke', '--code', String(created.id));
+
+    const listed = JSON.parse(
+      (await admin('events', 'list', '--code', String(created.id), '--json')).stdout,
+    );
+    assert.deepEqual(
+      listed.map((e: Record<string, unknown>) => [e.event, e.reason, e.deviceId, e.address]),
+      [
+        ['code_created', null, null, null],
+        ['signed_in', null, DEVICE_A, '127.0.0.1'],
+        ['sign_in_refused', 'device_limit', DEVICE_B, '127.0.0.1'],
+        ['code_disabled', null, null, null],
+        ['session_ended', 'revoked', DEVICE_A, null],
+      ],
+    );
+    assert.deepEqual(Object.keys(listed[0]), [
+      'id',
+      'at',
+      'event',
+      'reason',
+      'codeId',
+      'sessionId',
+      'deviceId',
+      'address',
+    ]);
+    assert.ok(listed.every((e: { codeId: number }) => e.codeId === created.id));
+
+    const table = (await admin('events', 'list')).stdout;
+    assert.match(table, /^ID +TIME +EVENT +REASON +CODE +SESSION +DEVICE +ADDRESS\n/);
+    assert.match(table, new RegExp(`sign_in_refused +device_limit +${created.id} +- +${DEVICE_B}`));
+    assert.match(table, new RegExp(`code_created +- +${other.id}`));
+    for (const secret of [created.code, created.code.replace(/-/g, ''), token]) {
+      assert.equal(table.includes(secret), false);
+    }
+
+    // From a time on, as a span back from now or a time; the latest few.
+    assert.equal(
+      JSON.parse((await admin('events', 'list', '--since', '1h', '--json')).stdout).length,
+      6,
+    );
+    const future = new Date(Date.now() + 3_600_000).toISOString();
+    assert.equal((await admin('events', 'list', '--since', future)).stdout, 'no events\n');
+    assert.equal(
+      JSON.parse((await admin('events', 'list', '--since', '2020-01-01', '--json')).stdout).length,
+      6,
+    );
+    const latest = await admin('events', 'list', '--limit', '2');
+    assert.equal(latest.stdout.trim().split('\n').length, 3);
+    assert.match(latest.stdout, /session_ended/);
+    assert.match(latest.stderr, /showing the latest 2 events; --limit 0 shows all/);
+  });
+
+  test('codes with an end: create, list, extend; the service refuses them once past it', async (t) => {
+    const dbPath = join(tempDir(t), 'qeltan.db');
+    const admin = async (...args: string[]) => {
+      const result = await runScript('cli.ts', args, { QELTAN_DB: dbPath });
+      assert.equal(result.code, 0, result.stderr);
+      return result.stdout;
+    };
+    const before = Date.now();
+    await admin('codes', 'create', '--valid-for', '30d');
+    await admin('codes', 'create', '--expires', '2099-12-31', '--label', 'long');
+    // Each admin command takes about a second to start: this end comes after the listing.
+    const soon = new Date(Date.now() + 4000).toISOString();
+    const ending = JSON.parse(await admin('codes', 'create', '--expires', soon, '--json'));
+
+    const listed = JSON.parse(await admin('codes', 'list', '--json'));
+    const monthEnd = Date.parse(listed[0].expiresAt);
+    assert.ok(monthEnd >= before + 30 * 86_400_000 && monthEnd <= Date.now() + 30 * 86_400_000);
+    assert.deepEqual(
+      listed.slice(1).map((c: Record<string, unknown>) => [c.expiresAt, c.expired]),
+      [
+        ['2099-12-31T00:00:00.000Z', false],
+        [soon, false],
+      ],
+    );
+    const service = await startService(t, { dbPath });
+    const token = tokenOf(await service.activate(ending.code, DEVICE_A));
+    await new Promise((resolve) => setTimeout(resolve, Date.parse(soon) - Date.now() + 100));
+
+    assert.equal((await service.activate(ending.code, DEVICE_B)).json().error, 'code_expired');
+    assert.equal((await service.check(token)).json().error, 'session_invalid');
+    const table = await admin('codes', 'list');
+    assert.match(table, /STATUS +CREATED +EXPIRES/);
+    assert.match(
+      table,
+      new RegExp(`^${ending.id} .* expired +\\S+ +${soon.replace(/\./g, '\\.')}$`, 'm'),
+    );
+    assert.match(table, /enabled +\S+ +2099-12-31T00:00:00\.000Z/);
+    assert.match(await admin('sessions', 'list', '--code', String(ending.id)), /expired/);
+
+    assert.match(
+      await admin('codes', 'extend', String(ending.id), '--valid-for', '1h'),
+      new RegExp(`code ${ending.id} valid until 20`),
+    );
+    tokenOf(await service.activate(ending.code, DEVICE_B));
+    assert.equal(
+      JSON.parse(await admin('codes', 'extend', String(ending.id), '--expires', 'never', '--json'))
+        .expiresAt,
+      null,
+    );
+    assert.equal((await service.activate(ending.code, DEVICE_B)).status, 200);
+    const events = JSON.parse(await admin('events', 'list', '--code', String(ending.id), '--json'));
+    assert.deepEqual(
+      events.map((e: { event: string; reason: string | null }) =>
+        `${e.event} ${e.reason ?? ''}`.trim(),
+      ),
+      [
+        'code_created',
+        'signed_in',
+        'sign_in_refused code_expired',
+        'session_ended expired',
+        'code_expiry_set',
+        'signed_in',
+        'code_expiry_set',
+        'session_ended replaced',
+        'signed_in',
+      ],
+    );
+  });
+
   test('ensure-demo issues an unlimited demo code only into an empty database', async (t) => {
     const dbPath = join(tempDir(t), 'qeltan.db');
     const first = await runScript('cli.ts', ['codes', 'ensure-demo', '--json'], {
@@ -127,6 +261,27 @@ describe('admin command', () => {
       [['sessions', 'revoke'], /missing session ID/],
       [['sessions', 'revoke', '5'], /no session with ID 5/],
       [['sessions', 'revoke', '--code', '5'], /no code with ID 5/],
+      [
+        ['codes', 'create', '--expires', '2020-01-01'],
+        /--expires 2020-01-01T00:00:00.000Z has already passed/,
+      ],
+      [['codes', 'create', '--expires', 'next week'], /--expires must be an ISO 8601 time/],
+      [['codes', 'create', '--valid-for', '30 days'], /--valid-for must be a span/],
+      [['codes', 'create', '--valid-for', '0d'], /--valid-for must be a span/],
+      [
+        ['codes', 'create', '--valid-for', '1d', '--expires', '2099-01-01'],
+        /either --expires or --valid-for/,
+      ],
+      [['codes', 'create', '--expires', 'never'], /--expires must be an ISO 8601 time/],
+      [['codes', 'extend', '1'], /give the new end/],
+      [['codes', 'extend', '1', '--valid-for', '1d'], /no code with ID 1/],
+      [['events'], /missing command/],
+      [['events', 'purge'], /unknown command "events purge"/],
+      [['events', 'list', '--since', 'yesterday'], /--since must be an ISO 8601 time/],
+      [['events', 'list', '--since', '2026-13-45'], /--since must be an ISO 8601 time/],
+      [['events', 'list', '--since', '7w'], /--since must be an ISO 8601 time/],
+      [['events', 'list', '--limit', '-5'], /--limit/],
+      [['events', 'list', '--code', 'x'], /code ID must be a positive whole number/],
     ];
     const results = await Promise.all(
       cases.map(([args]) => runScript('cli.ts', args, { QELTAN_DB: dbPath })),

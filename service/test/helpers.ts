@@ -93,6 +93,7 @@ export interface TestService {
   issue: (options?: {
     label?: string;
     deviceLimit?: number;
+    expiresAt?: number | null;
   }) => Promise<{ code: string; record: CodeRecord }>;
   activate: (code: unknown, deviceId?: unknown) => Promise<Reply>;
   check: (token: string) => Promise<Reply>;
@@ -110,7 +111,7 @@ export async function startService(
     database?: DatabaseTarget;
   } & Pick<
     AppOptions,
-    'signInLimits' | 'trustProxy' | 'timeouts' | 'logLevel' | 'maxConnections'
+    'signInLimits' | 'trustProxy' | 'timeouts' | 'logLevel' | 'sessionLifetime' | 'maxConnections'
   > = {},
 ): Promise<TestService> {
   const database: DatabaseTarget = options.database ?? {
@@ -131,6 +132,7 @@ export async function startService(
     signInLimits: options.signInLimits,
     trustProxy: options.trustProxy,
     timeouts: options.timeouts,
+    sessionLifetime: options.sessionLifetime,
     maxConnections: options.maxConnections,
     logStream: new Writable({
       write(chunk: Buffer, _encoding, done) {
@@ -151,12 +153,13 @@ export async function startService(
     dbPath,
     storage,
     logs: () => logged,
-    issue: async ({ label = 'test', deviceLimit = 1 } = {}) => {
+    issue: async ({ label = 'test', deviceLimit = 1, expiresAt = null } = {}) => {
       const code = generateCode();
       const record = await storage.createCode({
         codeHash: hashCode(secret, normalizeCode(code)),
         label,
         deviceLimit,
+        expiresAt,
       });
       return { code, record };
     },

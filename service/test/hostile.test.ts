@@ -224,7 +224,7 @@ describe('hostile requests', () => {
       {
         name: 'a code with a NUL character',
         parts: [post(activateJson(`\u0000${code}`))],
-        refusal: 'invalid_code',
+        refusal: 'bad_request',
       },
       // Broken HTTP
       {

@@ -121,6 +121,8 @@ describe('the API document', () => {
     await service.storage.setCodeDisabled(disabled.record.id, true);
     session(await service.check(blocked));
     activate(await service.activate(disabled.code, DEVICE_A));
+    const expired = await service.issue({ deviceLimit: 0, expiresAt: Date.now() - 1 });
+    activate(await service.activate(expired.code, DEVICE_A));
 
     // Last: the database goes away under the running service.
     await service.storage.close();

@@ -35,13 +35,24 @@ interface Child {
 }
 
 /** The service as operators run it: node service/src/main.ts, settings in the environment. */
-async function spawnService(t: After, target: DatabaseTarget): Promise<Child> {
+async function spawnService(
+  t: After,
+  target: DatabaseTarget,
+  { env = {}, clockSkewMs = 0 }: { env?: Record<string, string>; clockSkewMs?: number } = {},
+): Promise<Child> {
+  const skewed = ['--import', join(REPO_ROOT, 'service/test/fixtures/skewedClock.ts')];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(REPO_ROOT, 'service/src/main.ts')],
+    ['--import', 'tsx', ...(clockSkewMs ? skewed : []), join(REPO_ROOT, 'service/src/main.ts')],
     {
       cwd: REPO_ROOT,
-      env: { PATH: process.env.PATH ?? '', QELTAN_PORT: '0', ...envFor(target) },
+      env: {
+        PATH: process.env.PATH ?? '',
+        QELTAN_PORT: '0',
+        CLOCK_SKEW_MS: String(clockSkewMs),
+        ...envFor(target),
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -122,18 +133,23 @@ for (const database of databases) {
       assert.match(service.logs(), /database unreachable/);
     });
 
-    test('SIGKILL during a burst of sign-ins: every token a client received still works after a restart', async (t) => {
+    test('SIGKILL during a burst of sign-ins: every token a client received still works after a restart, and each has its audit event', async (t) => {
       const target = await database.fresh(t);
       const code = await issueCode(target, 0);
       const first = await spawnService(t, target);
       const tokens: string[] = [];
+      const signedIn: string[] = [];
       let killed = false;
       let sent = 0;
       const client = async (lane: number) => {
         while (!killed) {
           try {
-            const reply = await activate(first.url, code, `burst-device-${lane}-${sent++}`);
-            if (reply.status === 200) tokens.push(tokenOf(reply));
+            const device = `burst-device-${lane}-${sent++}`;
+            const reply = await activate(first.url, code, device);
+            if (reply.status === 200) {
+              tokens.push(tokenOf(reply));
+              signedIn.push(device);
+            }
           } catch {
             // Cut off by the kill: this client never got a token, so nothing is owed to it.
           }
@@ -152,11 +168,65 @@ for (const database of databases) {
         checks.map((reply) => reply.status),
         tokens.map(() => 200),
       );
+
+      // The access log may have lost its last lines; the audit trail has every sign-in.
+      const listed = await runScript('cli.ts', ['events', 'list', '--limit', '0', '--json'], {
+        ...envFor(target),
+      });
+      assert.equal(listed.code, 0, listed.stderr);
+      const events = JSON.parse(listed.stdout) as { event: string; deviceId: string }[];
+      const recorded = new Set(
+        events.filter((e) => e.event === 'signed_in').map((e) => e.deviceId),
+      );
+      assert.deepEqual(
+        signedIn.filter((device) => !recorded.has(device)),
+        [],
+      );
+      // And no sign-in was committed without its event, replied to or not.
+      const { storage } = await openServiceState(target, TEST_SECRET);
+      t.after(() => storage.close());
+      assert.equal(recorded.size, (await storage.listSessions()).length);
       second.process.kill('SIGTERM');
       assert.equal((await second.exited).code, 0);
     });
   });
 }
+
+describe('instances whose clocks are off', { skip: databases[1]!.skip }, () => {
+  test('agree on every end, since ends are decided by the database server clock', async (t) => {
+    const target = await databases[1]!.fresh(t);
+    const env = { QELTAN_SESSION_MAX_AGE: '3600', QELTAN_SESSION_IDLE: '1800' };
+    const HOUR = 3_600_000;
+    // One instance two hours behind, one two hours ahead: each would see the other's
+    // sessions as long dead (or the code below as expired) by its own clock.
+    const [behind, ahead] = await Promise.all([
+      spawnService(t, target, { env, clockSkewMs: -2 * HOUR }),
+      spawnService(t, target, { env, clockSkewMs: 2 * HOUR }),
+    ]);
+    const { storage, secret } = await openServiceState(target, TEST_SECRET);
+    t.after(() => storage.close());
+    const code = generateCode();
+    await storage.createCode({
+      codeHash: hashCode(secret, normalizeCode(code)),
+      label: null,
+      deviceLimit: 0,
+      expiresAt: (await storage.now()) + 60_000,
+    });
+
+    const fromBehind = tokenOf(await activate(behind.url, code, DEVICE_A));
+    const fromAhead = tokenOf(await activate(ahead.url, code, DEVICE_B));
+    for (const url of [behind.url, ahead.url]) {
+      for (const token of [fromBehind, fromAhead]) {
+        assert.equal((await check(url, token)).status, 200, `${url} ${token.slice(0, 4)}`);
+      }
+    }
+    // What they stored is the database's time, not their own.
+    const now = await storage.now();
+    for (const session of await storage.listSessions()) {
+      assert.ok(Math.abs(session.createdAt.getTime() - now) < 60_000, String(session.createdAt));
+    }
+  });
+});
 
 describe('shutdown', () => {
   test('SIGTERM stops accepting, finishes the sign-in in flight, then exits 0', async (t) => {

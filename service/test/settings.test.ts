@@ -10,6 +10,7 @@ import { loadSecret, secretFilePath } from '../src/secret.js';
 import { tempDir } from './helpers.js';
 
 const SECRET = 'k'.repeat(32);
+const DAY_MS = 24 * 3600 * 1000;
 
 describe('settings', () => {
   test('defaults', () => {
@@ -185,5 +186,47 @@ describe('server secret', () => {
     const reopened = await openServiceState({ kind: 'sqlite', path: db }, original.trim());
     assert.deepEqual(reopened.secret, state.secret);
     await reopened.storage.close();
+  });
+});
+
+describe('settings for lifetimes and keeping records', () => {
+  test('defaults: sessions 90 days from sign-in and 30 idle; records kept 365 and 90 days', () => {
+    const settings = loadSettings({});
+    assert.deepEqual(settings.sessionLifetime, { maxAgeMs: 90 * DAY_MS, idleMs: 30 * DAY_MS });
+    assert.deepEqual(settings.housekeeping, {
+      retention: { auditDays: 365, endedSessionDays: 90 },
+      everyMs: 600_000,
+    });
+  });
+
+  test('reads them; 0 turns a limit off or keeps records for ever; nonsense is refused', () => {
+    const settings = loadSettings({
+      QELTAN_SESSION_MAX_AGE: '3600',
+      QELTAN_SESSION_IDLE: '0',
+      QELTAN_AUDIT_RETENTION_DAYS: '0',
+      QELTAN_SESSION_RETENTION_DAYS: '7',
+      QELTAN_HOUSEKEEPING_INTERVAL: '60',
+    });
+    assert.deepEqual(settings.sessionLifetime, { maxAgeMs: 3_600_000, idleMs: 0 });
+    assert.deepEqual(settings.housekeeping, {
+      retention: { auditDays: 0, endedSessionDays: 7 },
+      everyMs: 60_000,
+    });
+    const refused: [string, string][] = [
+      ['QELTAN_SESSION_MAX_AGE', '90d'],
+      ['QELTAN_SESSION_MAX_AGE', '-1'],
+      ['QELTAN_SESSION_IDLE', '1.5'],
+      ['QELTAN_SESSION_IDLE', '999999999999'],
+      ['QELTAN_AUDIT_RETENTION_DAYS', 'forever'],
+      ['QELTAN_SESSION_RETENTION_DAYS', '99999'],
+      ['QELTAN_HOUSEKEEPING_INTERVAL', '0'],
+    ];
+    for (const [name, raw] of refused) {
+      assert.throws(
+        () => loadSettings({ [name]: raw }),
+        new RegExp(`${name} must be a whole number`),
+        `${name}=${raw}`,
+      );
+    }
   });
 });

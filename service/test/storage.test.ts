@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
@@ -152,6 +153,317 @@ for (const backend of backends) {
       await storage.setCodeDisabled(other.id, true);
       assert.deepEqual(await storage.lookupSession(hash(1005)), { kind: 'code_disabled' });
       assert.deepEqual(await sign(hash(2), 'device-a', 6), { kind: 'code_disabled' });
+    });
+
+    test('writes an audit event for each change, in the transaction of the change', async (t) => {
+      const storage = await backend.open(t);
+      const one = await storage.createCode({ codeHash: hash(1), label: null, deviceLimit: 1 });
+      const two = await storage.createCode({ codeHash: hash(2), label: null, deviceLimit: 0 });
+      // A change that fails leaves no event.
+      await assert.rejects(storage.createCode({ codeHash: hash(1), label: null, deviceLimit: 1 }));
+      let tokens = 0;
+      const sign = (codeHash: string, deviceId: string, address = '198.51.100.7') =>
+        storage.activate({
+          codeHash,
+          deviceId,
+          address,
+          tokenHash: hash(7000 + ++tokens),
+          limits: [{ scope: 'device', subject: deviceId, max: 1 }],
+          windowMs: WINDOW,
+        });
+      const a1 = await sign(hash(1), 'device-a');
+      const a2 = await sign(hash(1), 'device-a', '2001:db8::1');
+      assert.ok(a1.kind === 'activated' && a2.kind === 'activated');
+      assert.equal((await sign(hash(1), 'device-b')).kind, 'device_limit');
+      assert.equal((await sign(hash(9), 'device-c')).kind, 'invalid_code');
+      assert.equal((await sign(hash(1), 'device-c')).kind, 'rate_limited');
+      await storage.setCodeDisabled(one.id, true);
+      await storage.setCodeDisabled(one.id, true);
+      assert.equal((await sign(hash(1), 'device-a')).kind, 'code_disabled');
+      await storage.setCodeDisabled(one.id, false);
+      assert.equal(await storage.revokeSession(a2.sessionId), 'revoked');
+      assert.equal(await storage.revokeSession(a2.sessionId), 'already_ended');
+      const b = await sign(hash(2), 'device-b');
+      const d = await sign(hash(2), 'device-d');
+      assert.ok(b.kind === 'activated' && d.kind === 'activated');
+      assert.equal(await storage.revokeCodeSessions(two.id), 2);
+
+      const ip = '198.51.100.7';
+      const events = await storage.listEvents();
+      assert.deepEqual(
+        events.map((e) => [e.event, e.reason, e.codeId, e.sessionId, e.deviceId, e.address]),
+        [
+          ['code_created', null, one.id, null, null, null],
+          ['code_created', null, two.id, null, null, null],
+          ['signed_in', null, one.id, a1.sessionId, 'device-a', ip],
+          ['session_ended', 'replaced', one.id, a1.sessionId, 'device-a', '2001:db8::1'],
+          ['signed_in', null, one.id, a2.sessionId, 'device-a', '2001:db8::1'],
+          ['sign_in_refused', 'device_limit', one.id, null, 'device-b', ip],
+          ['sign_in_refused', 'invalid_code', null, null, 'device-c', ip],
+          ['sign_in_refused', 'rate_limited', null, null, 'device-c', ip],
+          ['code_disabled', null, one.id, null, null, null],
+          ['sign_in_refused', 'code_disabled', one.id, null, 'device-a', ip],
+          ['code_enabled', null, one.id, null, null, null],
+          ['session_ended', 'revoked', one.id, a2.sessionId, 'device-a', null],
+          ['signed_in', null, two.id, b.sessionId, 'device-b', ip],
+          ['signed_in', null, two.id, d.sessionId, 'device-d', ip],
+          ['session_ended', 'revoked', two.id, b.sessionId, 'device-b', null],
+          ['session_ended', 'revoked', two.id, d.sessionId, 'device-d', null],
+        ],
+      );
+      assert.ok(
+        events.every((e, i) => e.at instanceof Date && (i === 0 || e.id > events[i - 1]!.id)),
+      );
+
+      // Filters: by code, the latest few, and from a time on.
+      const ofTwo = await storage.listEvents({ codeId: two.id });
+      assert.deepEqual(
+        ofTwo.map((e) => e.event),
+        ['code_created', 'signed_in', 'signed_in', 'session_ended', 'session_ended'],
+      );
+      assert.deepEqual(
+        (await storage.listEvents({ limit: 2 })).map((e) => e.id),
+        events.slice(-2).map((e) => e.id),
+      );
+      assert.deepEqual(await storage.listEvents({ since: new Date(Date.now() + 60_000) }), []);
+      assert.equal(
+        (await storage.listEvents({ since: new Date(Date.now() - 60_000) })).length,
+        events.length,
+      );
+
+      // Pruning takes the oldest first, a batch at a time, and nothing younger.
+      assert.equal(await storage.pruneEvents(60_000, 5), 0);
+      assert.equal(await storage.pruneEvents(-60_000, 5), 5);
+      assert.deepEqual(
+        (await storage.listEvents()).map((e) => e.id),
+        events.slice(5).map((e) => e.id),
+      );
+    });
+
+    describe('sessions and codes that run out', () => {
+      const T0 = Date.UTC(2026, 0, 1);
+      const HOUR = 60 * MINUTE;
+      const LIFETIME = { maxAgeMs: 10 * HOUR, idleMs: 2 * HOUR };
+      // Five minutes, less than a quarter of the idle limit.
+      const TOUCH = 5 * MINUTE;
+      let tokens = 0;
+      const setUp = async (
+        t: TestContext,
+        code: { deviceLimit?: number; expiresAt?: number } = {},
+      ) => {
+        const storage = await backend.open(t);
+        const record = await storage.createCode({
+          codeHash: hash(1),
+          label: null,
+          deviceLimit: code.deviceLimit ?? 0,
+          expiresAt: code.expiresAt ?? null,
+        });
+        const signIn = async (deviceId: string, at: number) => {
+          const tokenHash = hash(9000 + ++tokens);
+          const outcome = await storage.activate({
+            codeHash: hash(1),
+            deviceId,
+            address: '198.51.100.7',
+            tokenHash,
+            limits: [{ scope: 'device', subject: deviceId, max: 1 }],
+            windowMs: WINDOW,
+            lifetime: LIFETIME,
+            at,
+          });
+          return { outcome, tokenHash };
+        };
+        const check = async (tokenHash: string, at: number) =>
+          (await storage.lookupSession(tokenHash, { lifetime: LIFETIME, at })).kind;
+        const lastUsed = async () =>
+          (await storage.listSessions()).map((s) => s.lastUsedAt.getTime() - T0);
+        return { storage, record, signIn, check, lastUsed };
+      };
+
+      test('a session lives until exactly its maximum age, however much it is used', async (t) => {
+        const { storage, signIn, check } = await setUp(t);
+        const { tokenHash } = await signIn('device-a', T0);
+        for (let at = T0 + HOUR; at < T0 + LIFETIME.maxAgeMs; at += HOUR) {
+          assert.equal(await check(tokenHash, at), 'live');
+        }
+        assert.equal(await check(tokenHash, T0 + LIFETIME.maxAgeMs - 1), 'live');
+        assert.equal(await check(tokenHash, T0 + LIFETIME.maxAgeMs), 'ended');
+        assert.deepEqual(await storage.lookupSession(tokenHash, { lifetime: LIFETIME, at: T0 }), {
+          kind: 'ended',
+          reason: 'expired',
+        });
+        const [session] = await storage.listSessions();
+        assert.equal(session!.endReason, 'expired');
+        assert.equal(session!.endedAt?.getTime(), T0 + LIFETIME.maxAgeMs);
+        const [event] = (await storage.listEvents()).filter((e) => e.event === 'session_ended');
+        assert.deepEqual(
+          [event?.reason, event?.sessionId, event?.deviceId, event?.at.getTime()],
+          ['expired', session!.id, 'device-a', T0 + LIFETIME.maxAgeMs],
+        );
+      });
+
+      test('an idle session ends at its idle limit; one touched just before it lives on', async (t) => {
+        const { storage, signIn, check, lastUsed } = await setUp(t);
+        const idle = await signIn('device-a', T0);
+        const used = await signIn('device-b', T0);
+        // A check is a use, so the unused one is first checked only at its limit.
+        assert.equal(await check(used.tokenHash, T0 + LIFETIME.idleMs - 1), 'live');
+        assert.equal(await check(idle.tokenHash, T0 + LIFETIME.idleMs), 'ended');
+        // Touched at idle - 1 (the check above), it now lasts until idle - 1 + idle ...
+        const touched = T0 + LIFETIME.idleMs - 1;
+        assert.equal(await check(used.tokenHash, touched + LIFETIME.idleMs - 1), 'live');
+        // ... and, touched again there, a while more; left alone, it ends.
+        const again = touched + LIFETIME.idleMs - 1;
+        assert.equal(await check(used.tokenHash, again + LIFETIME.idleMs), 'ended');
+        assert.deepEqual(await lastUsed(), [0, again - T0]);
+        assert.deepEqual(
+          (await storage.listSessions()).map((s) => [s.endReason, s.endedAt!.getTime() - T0]),
+          [
+            ['expired', LIFETIME.idleMs],
+            ['expired', again - T0 + LIFETIME.idleMs],
+          ],
+        );
+      });
+
+      test('the last use is written at most once per touch interval', async (t) => {
+        const { signIn, check, lastUsed } = await setUp(t);
+        const { tokenHash } = await signIn('device-a', T0);
+        for (const at of [1, TOUCH - 1, TOUCH, TOUCH + 1, 2 * TOUCH - 1]) {
+          assert.equal(await check(tokenHash, T0 + at), 'live');
+        }
+        assert.deepEqual(await lastUsed(), [TOUCH]);
+        assert.equal(await check(tokenHash, T0 + 2 * TOUCH), 'live');
+        assert.deepEqual(await lastUsed(), [2 * TOUCH]);
+      });
+
+      test('a code past its end: sign-in refused without counting a failure, its live sessions ended', async (t) => {
+        const ends = T0 + HOUR;
+        const { storage, record, signIn, check } = await setUp(t, { expiresAt: ends });
+        const a = await signIn('device-a', T0);
+        const b = await signIn('device-b', T0);
+        assert.equal(a.outcome.kind, 'activated');
+        assert.equal(await check(a.tokenHash, ends - 1), 'live');
+        assert.equal((await signIn('device-c', ends - 1)).outcome.kind, 'activated');
+        assert.deepEqual((await signIn('device-c', ends)).outcome, { kind: 'code_expired' });
+        // device-c has one failure to spare: the refusal above did not use it.
+        const wrong = await storage.activate({
+          codeHash: hash(2),
+          deviceId: 'device-c',
+          tokenHash: hash(8888),
+          limits: [{ scope: 'device', subject: 'device-c', max: 1 }],
+          windowMs: WINDOW,
+          at: ends,
+        });
+        assert.equal(wrong.kind, 'invalid_code');
+        assert.deepEqual(
+          await storage.lookupSession(a.tokenHash, { lifetime: LIFETIME, at: ends }),
+          {
+            kind: 'ended',
+            reason: 'expired',
+          },
+        );
+        const refused = (await storage.listEvents({ codeId: record.id })).filter(
+          (e) => e.event === 'sign_in_refused',
+        );
+        assert.deepEqual(
+          refused.map((e) => [e.reason, e.deviceId]),
+          [['code_expired', 'device-c']],
+        );
+
+        // Extending it lets it sign in again; the sessions it had stay ended, even one that
+        // was never checked after the end.
+        const extended = await storage.setCodeExpiry(record.id, ends + 24 * HOUR, ends + HOUR);
+        assert.equal(extended?.expiresAt?.getTime(), ends + 24 * HOUR);
+        assert.equal(await check(b.tokenHash, ends + HOUR), 'ended');
+        const fresh = await signIn('device-a', ends + HOUR);
+        assert.equal(fresh.outcome.kind, 'activated');
+        assert.equal(await check(fresh.tokenHash, ends + 2 * HOUR), 'live');
+        assert.deepEqual(
+          (await storage.listSessions()).map((s) => [
+            s.deviceId,
+            s.endReason,
+            s.endedAt?.getTime(),
+          ]),
+          [
+            ['device-a', 'expired', ends],
+            ['device-b', 'expired', ends],
+            ['device-c', 'expired', ends],
+            ['device-a', null, undefined],
+          ],
+        );
+        assert.equal((await storage.getCode(record.id))?.liveSessions, 1);
+        // Before its end a new end, or none, leaves the sessions alone.
+        assert.equal(
+          (await storage.setCodeExpiry(record.id, null, ends + 3 * HOUR))?.expiresAt,
+          null,
+        );
+        assert.equal(await check(fresh.tokenHash, ends + 3 * HOUR), 'live');
+        assert.equal(await storage.setCodeExpiry(999, null), null);
+      });
+
+      test('a session that ran out holds no place of the device limit', async (t) => {
+        const { storage, signIn } = await setUp(t, { deviceLimit: 1 });
+        assert.equal((await signIn('device-a', T0)).outcome.kind, 'activated');
+        assert.equal(
+          (await signIn('device-b', T0 + LIFETIME.idleMs - 1)).outcome.kind,
+          'device_limit',
+        );
+        assert.equal((await signIn('device-b', T0 + LIFETIME.idleMs)).outcome.kind, 'activated');
+        assert.deepEqual(
+          (await storage.listSessions()).map((s) => [s.deviceId, s.endReason]),
+          [
+            ['device-a', 'expired'],
+            ['device-b', null],
+          ],
+        );
+      });
+
+      test('a sweep ends every session that ran out, at the moment it did, a batch at a time', async (t) => {
+        const ends = T0 + 5 * HOUR;
+        const { storage, signIn, check } = await setUp(t, { expiresAt: ends });
+        const aged = await signIn('device-a', T0);
+        const recent = await signIn('device-b', T0 + 4 * HOUR);
+        await signIn('device-c', T0 + 4 * HOUR);
+        assert.equal(await storage.expireSessions(LIFETIME, 10, T0 + 2 * HOUR - 1), 0);
+        assert.equal(await storage.expireSessions(LIFETIME, 1, T0 + 6 * HOUR), 1);
+        assert.equal(await storage.expireSessions(LIFETIME, 10, T0 + 6 * HOUR), 2);
+        assert.equal(await storage.expireSessions(LIFETIME, 10, T0 + 6 * HOUR), 0);
+        assert.deepEqual(
+          (await storage.listSessions()).map((s) => [
+            s.deviceId,
+            s.endReason,
+            s.endedAt!.getTime() - T0,
+          ]),
+          [
+            ['device-a', 'expired', LIFETIME.idleMs],
+            ['device-b', 'expired', 5 * HOUR],
+            ['device-c', 'expired', 5 * HOUR],
+          ],
+        );
+        assert.equal(await check(aged.tokenHash, T0 + 6 * HOUR), 'ended');
+        assert.equal(await check(recent.tokenHash, T0 + 6 * HOUR), 'ended');
+        assert.equal((await storage.listEvents()).filter((e) => e.reason === 'expired').length, 3);
+      });
+
+      test('0 turns a limit off', async (t) => {
+        const { storage, signIn } = await setUp(t);
+        const { tokenHash } = await signIn('device-a', T0);
+        const far = T0 + 1000 * 24 * HOUR;
+        for (const lifetime of [{ maxAgeMs: 0, idleMs: 0 }, undefined]) {
+          assert.equal(
+            (await storage.lookupSession(tokenHash, { lifetime, at: far })).kind,
+            'live',
+          );
+        }
+        assert.equal(
+          (
+            await storage.lookupSession(tokenHash, {
+              lifetime: { maxAgeMs: 0, idleMs: HOUR },
+              at: far + 2 * HOUR,
+            })
+          ).kind,
+          'ended',
+        );
+      });
     });
 
     test('answers a ping while open, and fails it once closed', async (t) => {
@@ -321,7 +633,33 @@ describe('SQLite file', () => {
     const raw = new Database(file, { readonly: true });
     t.after(() => raw.close());
     assert.equal(raw.pragma('journal_mode', { simple: true }), 'wal');
-    assert.equal(raw.pragma('user_version', { simple: true }), 2);
+    assert.equal(raw.pragma('user_version', { simple: true }), MIGRATIONS.length);
+  });
+
+  test('creates the database, its WAL and shared-memory files 0600, and tightens older ones', async (t) => {
+    const dir = tempDir(t);
+    const modes = (file: string) =>
+      ['', '-wal', '-shm'].map((suffix) => (statSync(`${file}${suffix}`).mode & 0o777).toString(8));
+    // Whatever the umask would have given.
+    const umask = process.umask(0o022);
+    t.after(() => process.umask(umask));
+
+    const fresh = join(dir, 'fresh.db');
+    const storage = SqliteStorage.open(fresh);
+    await storage.createCode({ codeHash: hash(1), label: null, deviceLimit: 1 });
+    assert.deepEqual(modes(fresh), ['600', '600', '600']);
+    await storage.close();
+
+    // A database and its WAL left readable by everyone, as earlier versions made them.
+    const old = join(dir, 'old.db');
+    const raw = new Database(old);
+    raw.pragma('journal_mode = WAL');
+    raw.exec('CREATE TABLE notes (text TEXT)');
+    assert.deepEqual(modes(old), ['644', '644', '644']);
+    const reopened = SqliteStorage.open(old);
+    t.after(() => reopened.close());
+    raw.close();
+    assert.deepEqual(modes(old), ['600', '600', '600']);
   });
 
   test('brings a database of the first schema up to date, keeping its data', async (t) => {

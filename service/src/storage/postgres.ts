@@ -4,10 +4,16 @@ import pg from 'pg';
 
 import {
   CODE_COLUMNS,
+  EVENT_COLUMNS,
+  eventValues,
+  INSERT_EVENT_COLUMNS,
   SESSION_COLUMNS,
   toCode,
+  toEvent,
   toSession,
   type CodeRow,
+  type EventRow,
+  type NewEvent,
   type SessionRow,
 } from './rows.js';
 import { MIGRATIONS, schemaTooNew } from './schema.js';
@@ -15,14 +21,49 @@ import {
   retryAfterMs,
   type Activation,
   type ActivationOutcome,
+  type AuditEvent,
   type CodeRecord,
+  type EventFilter,
+  type LookupOptions,
   type NewCode,
   type RevokeOutcome,
   type SessionEndReason,
   type SessionLookup,
+  type SessionLifetime,
   type SessionRecord,
   type Storage,
+  sessionEndsAt,
+  touchEveryMs,
+  UNLIMITED_LIFETIME,
 } from './types.js';
+
+/**
+ * The database server's clock in milliseconds. Every time the service stores or compares
+ * (sign-ins, last use, ends) is taken from it, so instances whose own clocks drift apart
+ * still agree on when a session or a code has run out.
+ */
+const DB_NOW = `floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint`;
+
+/** When a live session `s` of code `c` runs out, given $1 (max age) and $2 (idle), 0: off; NULL: never. */
+const ENDS_AT = `LEAST(
+  CASE WHEN $1::bigint > 0 THEN s.created_at + $1::bigint END,
+  CASE WHEN $2::bigint > 0 THEN s.last_used_at + $2::bigint END,
+  c.expires_at)`;
+
+/**
+ * Records the sessions `picked` selects (their ids; $1 and $2 as in ENDS_AT) as ended
+ * (expired) at the moment each ran out, each with its event, in one statement.
+ */
+const endExpiredSql = (picked: string, { address = 'NULL', before = '' } = {}) => `
+  WITH ${before} picked AS (${picked}),
+  ended AS (
+    UPDATE sessions s SET ended_at = ${ENDS_AT}, end_reason = 'expired'
+      FROM codes c, picked
+     WHERE s.id = picked.id AND c.id = s.code_id AND s.ended_at IS NULL
+     RETURNING s.id, s.code_id, s.device_id, s.ended_at)
+  INSERT INTO audit_events (${INSERT_EVENT_COLUMNS})
+  SELECT ended_at, 'session_ended', 'expired', code_id, id, device_id, ${address}
+    FROM ended ORDER BY id`;
 
 // Ids and times are BIGINT; every value we store fits a JavaScript number exactly.
 const INT8 = 20;
@@ -34,6 +75,14 @@ const types = {
 };
 
 type Db = Pick<pg.PoolClient, 'query'>;
+
+/** Written on the caller's connection, inside its transaction. */
+async function audit(db: Db, at: number, event: NewEvent): Promise<void> {
+  await db.query(
+    `INSERT INTO audit_events (${INSERT_EVENT_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+    eventValues(at, event),
+  );
+}
 
 /** A transaction-scoped advisory lock key for a name: the first 8 bytes of its SHA-256. */
 function lockKey(name: string): string {
@@ -51,7 +100,8 @@ export interface PostgresOptions {
 }
 
 /**
- * The shared store: any number of service instances may use one database. Whatever two
+ * The shared store: any number of service instances may use one database; times are the
+ * database server's (DB_NOW). Whatever two
  * requests could race on runs in one transaction that first locks what it depends on:
  * the code's row for the device limit, an advisory lock per address and device for the
  * failure counts, so the check and the write that follows it cannot interleave.
@@ -140,8 +190,17 @@ export class PostgresStorage implements Storage {
     return rows[0]?.value === fingerprint;
   }
 
+  private async dbNow(db: Db): Promise<number> {
+    const { rows } = await db.query<{ now: number }>(`SELECT ${DB_NOW} AS now`);
+    return rows[0]!.now;
+  }
+
+  async now(): Promise<number> {
+    return this.dbNow(this.pool);
+  }
+
   async createCode(code: NewCode): Promise<CodeRecord> {
-    return this.insertCode(this.pool, code);
+    return this.transaction((db) => this.insertCode(db, code));
   }
 
   async createFirstCode(code: NewCode): Promise<CodeRecord | null> {
@@ -154,11 +213,13 @@ export class PostgresStorage implements Storage {
   }
 
   private async insertCode(db: Db, code: NewCode): Promise<CodeRecord> {
+    const now = await this.dbNow(db);
     const { rows } = await db.query<{ id: number }>(
-      `INSERT INTO codes (code_hash, label, device_limit, created_at)
-       VALUES ($1, $2, $3, $4) RETURNING id`,
-      [code.codeHash, code.label, code.deviceLimit, Date.now()],
+      `INSERT INTO codes (code_hash, label, device_limit, created_at, expires_at)
+       VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+      [code.codeHash, code.label, code.deviceLimit, now, code.expiresAt ?? null],
     );
+    await audit(db, now, { event: 'code_created', codeId: rows[0]!.id });
     return (await this.codeById(db, rows[0]!.id))!;
   }
 
@@ -182,21 +243,116 @@ export class PostgresStorage implements Storage {
   }
 
   async setCodeDisabled(id: number, disabled: boolean): Promise<CodeRecord | null> {
-    if (disabled) {
-      // Disabling twice keeps the first time.
-      await this.pool.query(
-        'UPDATE codes SET disabled_at = coalesce(disabled_at, $2) WHERE id = $1',
-        [id, Date.now()],
+    return this.transaction(async (db) => {
+      const now = await this.dbNow(db);
+      // Disabling twice keeps the first time; only a change is an event.
+      const { rowCount } = disabled
+        ? await db.query(
+            'UPDATE codes SET disabled_at = $2 WHERE id = $1 AND disabled_at IS NULL',
+            [id, now],
+          )
+        : await db.query(
+            'UPDATE codes SET disabled_at = NULL WHERE id = $1 AND disabled_at IS NOT NULL',
+            [id],
+          );
+      if (rowCount) {
+        await audit(db, now, { event: disabled ? 'code_disabled' : 'code_enabled', codeId: id });
+      }
+      return this.codeById(db, id);
+    });
+  }
+
+  async setCodeExpiry(
+    id: number,
+    expiresAt: number | null,
+    at?: number,
+  ): Promise<CodeRecord | null> {
+    return this.transaction(async (db) => {
+      const now = at ?? (await this.dbNow(db));
+      const { rows } = await db.query<{ expires_at: number | null }>(
+        'SELECT expires_at FROM codes WHERE id = $1 FOR UPDATE',
+        [id],
       );
-    } else {
-      await this.pool.query('UPDATE codes SET disabled_at = NULL WHERE id = $1', [id]);
-    }
-    return this.codeById(this.pool, id);
+      const code = rows[0];
+      if (!code) return null;
+      // Its sessions ended with it; a new end must not bring them back.
+      if (code.expires_at !== null && code.expires_at <= now) {
+        await db.query(
+          endExpiredSql(
+            `SELECT id FROM sessions WHERE code_id = $4 AND ended_at IS NULL AND $3::bigint IS NOT NULL`,
+          ),
+          [0, 0, now, id],
+        );
+      }
+      await db.query('UPDATE codes SET expires_at = $2 WHERE id = $1', [id, expiresAt]);
+      await audit(db, now, { event: 'code_expiry_set', codeId: id });
+      return this.codeById(db, id);
+    });
+  }
+
+  async expireSessions(lifetime: SessionLifetime, batch: number, at?: number): Promise<number> {
+    // Each branch walks its own index and stops after a batch; rows another instance is
+    // ending at the same moment are left to it.
+    const { rowCount } = await this.pool.query(
+      endExpiredSql(
+        `SELECT s.id FROM sessions s JOIN codes c ON c.id = s.code_id
+          WHERE s.id IN (
+            (SELECT id FROM sessions, clock
+              WHERE $1::bigint > 0 AND ended_at IS NULL AND created_at <= clock.now - $1::bigint
+              LIMIT $4)
+            UNION (SELECT id FROM sessions, clock
+              WHERE $2::bigint > 0 AND ended_at IS NULL AND last_used_at <= clock.now - $2::bigint
+              LIMIT $4)
+            UNION (SELECT x.id FROM codes y JOIN sessions x ON x.code_id = y.id, clock
+              WHERE y.expires_at <= clock.now AND x.ended_at IS NULL
+              LIMIT $4))
+          ORDER BY s.id LIMIT $4
+          FOR UPDATE OF s SKIP LOCKED`,
+        { before: `clock AS (SELECT coalesce($3::bigint, ${DB_NOW}) AS now),` },
+      ),
+      [lifetime.maxAgeMs, lifetime.idleMs, at ?? null, batch],
+    );
+    return rowCount ?? 0;
+  }
+
+  async pruneEndedSessions(olderThanMs: number, batch: number): Promise<number> {
+    const { rowCount } = await this.pool.query(
+      `DELETE FROM sessions WHERE id IN (
+         SELECT id FROM sessions WHERE ended_at IS NOT NULL AND ended_at < ${DB_NOW} - $1
+          ORDER BY ended_at LIMIT $2 FOR UPDATE SKIP LOCKED)`,
+      [olderThanMs, batch],
+    );
+    return rowCount ?? 0;
+  }
+
+  async pruneFailures(olderThanMs: number, batch: number): Promise<number> {
+    const { rowCount } = await this.pool.query(
+      `DELETE FROM sign_in_failures WHERE id IN (
+         SELECT id FROM sign_in_failures WHERE at <= ${DB_NOW} - $1
+          ORDER BY at LIMIT $2 FOR UPDATE SKIP LOCKED)`,
+      [olderThanMs, batch],
+    );
+    return rowCount ?? 0;
   }
 
   async activate(activation: Activation): Promise<ActivationOutcome> {
+    let now = 0;
     const outcome = await this.transaction(async (db): Promise<ActivationOutcome> => {
-      const now = activation.at ?? Date.now();
+      now = activation.at ?? (await this.dbNow(db));
+      const { deviceId, address } = activation;
+      const refuse = async (
+        outcome: Exclude<ActivationOutcome, { kind: 'activated' }>,
+        codeId?: number,
+      ) => {
+        await audit(db, now, {
+          event: 'sign_in_refused',
+          reason: outcome.kind,
+          codeId,
+          deviceId,
+          address,
+        });
+        return outcome;
+      };
       const limits = activation.limits.filter((limit) => limit.max > 0);
       if (limits.length > 0) {
         // Sorted, so two requests never wait for each other's locks in opposite orders.
@@ -220,7 +376,7 @@ export class PostgresStorage implements Storage {
           );
           if (ms !== null) wait = Math.max(wait ?? 0, ms);
         }
-        if (wait !== null) return { kind: 'rate_limited', retryAfterMs: wait };
+        if (wait !== null) return refuse({ kind: 'rate_limited', retryAfterMs: wait });
       }
 
       // Locking the code's row makes sign-ins with one code take turns, so two new
@@ -229,9 +385,11 @@ export class PostgresStorage implements Storage {
         id: number;
         device_limit: number;
         disabled_at: number | null;
-      }>('SELECT id, device_limit, disabled_at FROM codes WHERE code_hash = $1 FOR UPDATE', [
-        activation.codeHash,
-      ]);
+        expires_at: number | null;
+      }>(
+        'SELECT id, device_limit, disabled_at, expires_at FROM codes WHERE code_hash = $1 FOR UPDATE',
+        [activation.codeHash],
+      );
       const code = codes[0];
       if (!code) {
         for (const limit of limits) {
@@ -241,40 +399,74 @@ export class PostgresStorage implements Storage {
             now,
           ]);
         }
-        return { kind: 'invalid_code' };
+        return refuse({ kind: 'invalid_code' });
       }
-      if (code.disabled_at !== null) return { kind: 'code_disabled' };
+      if (code.disabled_at !== null) return refuse({ kind: 'code_disabled' }, code.id);
+      // The right code, only too late: not a guess, so no failure is counted.
+      if (code.expires_at !== null && code.expires_at <= now) {
+        return refuse({ kind: 'code_expired' }, code.id);
+      }
+
+      // Sessions of the code that have run out hold no place, this device's included. The
+      // code's row is locked, so no other sign-in of it is looking at them.
+      const lifetime = activation.lifetime ?? UNLIMITED_LIFETIME;
+      await db.query(
+        endExpiredSql(
+          `SELECT s.id FROM sessions s JOIN codes c ON c.id = s.code_id
+            WHERE s.code_id = $4 AND s.ended_at IS NULL
+              AND ($5::text IS NULL OR s.device_id = $5) AND ${ENDS_AT} <= $3::bigint`,
+          { address: '$6::text' },
+        ),
+        [
+          lifetime.maxAgeMs,
+          lifetime.idleMs,
+          now,
+          code.id,
+          code.device_limit > 0 ? null : deviceId,
+          address ?? null,
+        ],
+      );
 
       const { rows: previous } = await db.query<{ id: number }>(
         'SELECT id FROM sessions WHERE code_id = $1 AND device_id = $2 AND ended_at IS NULL',
-        [code.id, activation.deviceId],
+        [code.id, deviceId],
       );
       if (previous[0]) {
         await db.query(`UPDATE sessions SET ended_at = $1, end_reason = 'replaced' WHERE id = $2`, [
           now,
           previous[0].id,
         ]);
+        await audit(db, now, {
+          event: 'session_ended',
+          reason: 'replaced',
+          codeId: code.id,
+          sessionId: previous[0].id,
+          deviceId,
+          address,
+        });
       } else if (code.device_limit > 0) {
         const { rows } = await db.query<{ live: number }>(
           'SELECT count(*) AS live FROM sessions WHERE code_id = $1 AND ended_at IS NULL',
           [code.id],
         );
-        if (rows[0]!.live >= code.device_limit) return { kind: 'device_limit' };
+        if (rows[0]!.live >= code.device_limit) return refuse({ kind: 'device_limit' }, code.id);
       }
 
       const { rows: inserted } = await db.query<{ id: number }>(
-        `INSERT INTO sessions (code_id, device_id, token_hash, created_at)
-         VALUES ($1, $2, $3, $4) RETURNING id`,
-        [code.id, activation.deviceId, activation.tokenHash, now],
+        `INSERT INTO sessions (code_id, device_id, token_hash, created_at, last_used_at)
+         VALUES ($1, $2, $3, $4, $4) RETURNING id`,
+        [code.id, deviceId, activation.tokenHash, now],
       );
+      const sessionId = inserted[0]!.id;
+      await audit(db, now, { event: 'signed_in', codeId: code.id, sessionId, deviceId, address });
       return {
         kind: 'activated',
-        sessionId: inserted[0]!.id,
+        sessionId,
         codeId: code.id,
         replacedSessionId: previous[0]?.id ?? null,
       };
     });
-    if (outcome.kind === 'invalid_code') await this.pruneFailures(activation);
+    if (outcome.kind === 'invalid_code') await this.pruneOldFailures(now - activation.windowMs);
     return outcome;
   }
 
@@ -282,8 +474,7 @@ export class PostgresStorage implements Storage {
    * Old failures no longer count for anyone. Outside the sign-in's transaction and
    * skipping rows another instance is deleting, so pruning never makes anyone wait.
    */
-  private async pruneFailures(activation: Activation): Promise<void> {
-    const before = (activation.at ?? Date.now()) - activation.windowMs;
+  private async pruneOldFailures(before: number): Promise<void> {
     try {
       await this.pool.query(
         `DELETE FROM sign_in_failures WHERE id IN (
@@ -295,16 +486,23 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  async lookupSession(tokenHash: string): Promise<SessionLookup> {
+  async lookupSession(tokenHash: string, options: LookupOptions = {}): Promise<SessionLookup> {
     const { rows } = await this.pool.query<{
       id: number;
       code_id: number;
+      device_id: string;
+      created_at: number;
+      last_used_at: number;
       end_reason: SessionEndReason | null;
       disabled_at: number | null;
+      expires_at: number | null;
+      now: number;
     }>({
-      // Named, so each connection plans it once: it runs on every session check.
-      name: 'lookup-session',
-      text: `SELECT s.id, s.code_id, s.end_reason, c.disabled_at
+      // Named, so each connection plans it once: it runs on every session check. The
+      // database's clock comes with the row, so the check costs no extra round trip.
+      name: 'lookup-session-v2',
+      text: `SELECT s.id, s.code_id, s.device_id, s.created_at, s.last_used_at, s.end_reason,
+                    c.disabled_at, c.expires_at, ${DB_NOW} AS now
                FROM sessions s JOIN codes c ON c.id = s.code_id
               WHERE s.token_hash = $1`,
       values: [tokenHash],
@@ -314,7 +512,49 @@ export class PostgresStorage implements Storage {
     // A disabled code says so first: signing in again would not help either.
     if (row.disabled_at !== null) return { kind: 'code_disabled' };
     if (row.end_reason !== null) return { kind: 'ended', reason: row.end_reason };
+
+    const now = options.at ?? row.now;
+    const lifetime = options.lifetime ?? UNLIMITED_LIFETIME;
+    const ends = sessionEndsAt(
+      { createdAt: row.created_at, lastUsedAt: row.last_used_at, codeExpiresAt: row.expires_at },
+      lifetime,
+    );
+    if (ends !== null && now >= ends) {
+      await this.pool.query(endExpiredSql('SELECT $4::bigint AS id WHERE $3::bigint IS NOT NULL'), [
+        lifetime.maxAgeMs,
+        lifetime.idleMs,
+        now,
+        row.id,
+      ]);
+      return { kind: 'ended', reason: 'expired' };
+    }
+    if (now - row.last_used_at >= touchEveryMs(lifetime)) {
+      await this.pool.query(
+        'UPDATE sessions SET last_used_at = $2 WHERE id = $1 AND last_used_at < $2',
+        [row.id, now],
+      );
+    }
     return { kind: 'live', sessionId: row.id, codeId: row.code_id };
+  }
+
+  async listEvents(filter: EventFilter = {}): Promise<AuditEvent[]> {
+    const { rows } = await this.pool.query<EventRow>(
+      `SELECT ${EVENT_COLUMNS} FROM audit_events
+        WHERE ($1::bigint IS NULL OR code_id = $1) AND at >= $2
+        ORDER BY id DESC LIMIT $3`,
+      [filter.codeId ?? null, filter.since?.getTime() ?? 0, filter.limit ?? null],
+    );
+    return rows.reverse().map(toEvent);
+  }
+
+  async pruneEvents(olderThanMs: number, batch: number): Promise<number> {
+    const { rowCount } = await this.pool.query(
+      `DELETE FROM audit_events WHERE id IN (
+         SELECT id FROM audit_events WHERE at < ${DB_NOW} - $1
+          ORDER BY at LIMIT $2 FOR UPDATE SKIP LOCKED)`,
+      [olderThanMs, batch],
+    );
+    return rowCount ?? 0;
   }
 
   async listSessions(filter: { codeId?: number } = {}): Promise<SessionRecord[]> {
@@ -328,11 +568,26 @@ export class PostgresStorage implements Storage {
     return rows.map(toSession);
   }
 
-  async revokeSession(id: number): Promise<RevokeOutcome> {
-    const { rowCount } = await this.pool.query(
-      `UPDATE sessions SET ended_at = $2, end_reason = 'revoked' WHERE id = $1 AND ended_at IS NULL`,
-      [id, Date.now()],
+  /**
+   * Revokes the live sessions `where` picks and writes each one's event, in one statement,
+   * so no session ends without its event; how many.
+   */
+  private async endSessions(db: Db, where: string, value: number): Promise<number> {
+    const { rowCount } = await db.query(
+      `WITH ended AS (
+         UPDATE sessions SET ended_at = ${DB_NOW}, end_reason = 'revoked'
+          WHERE ${where} AND ended_at IS NULL
+          RETURNING id, code_id, device_id, ended_at)
+       INSERT INTO audit_events (${INSERT_EVENT_COLUMNS})
+       SELECT ended_at, 'session_ended', 'revoked', code_id, id, device_id, NULL
+         FROM ended ORDER BY id`,
+      [value],
     );
+    return rowCount ?? 0;
+  }
+
+  async revokeSession(id: number): Promise<RevokeOutcome> {
+    const rowCount = await this.endSessions(this.pool, 'id = $1', id);
     if (rowCount) return 'revoked';
     const { rowCount: exists } = await this.pool.query('SELECT 1 FROM sessions WHERE id = $1', [
       id,
@@ -344,12 +599,7 @@ export class PostgresStorage implements Storage {
     return this.transaction(async (db) => {
       const { rowCount } = await db.query('SELECT 1 FROM codes WHERE id = $1 FOR UPDATE', [codeId]);
       if (!rowCount) return null;
-      const result = await db.query(
-        `UPDATE sessions SET ended_at = $2, end_reason = 'revoked'
-          WHERE code_id = $1 AND ended_at IS NULL`,
-        [codeId, Date.now()],
-      );
-      return result.rowCount ?? 0;
+      return this.endSessions(db, 'code_id = $1', codeId);
     });
   }
 

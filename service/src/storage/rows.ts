@@ -1,5 +1,11 @@
 // The rows both databases return for codes and sessions, and their records.
-import type { CodeRecord, SessionEndReason, SessionRecord } from './types.js';
+import type {
+  AuditEvent,
+  AuditEventKind,
+  CodeRecord,
+  SessionEndReason,
+  SessionRecord,
+} from './types.js';
 
 export interface CodeRow {
   id: number;
@@ -7,6 +13,7 @@ export interface CodeRow {
   device_limit: number;
   created_at: number;
   disabled_at: number | null;
+  expires_at: number | null;
   live_sessions: number;
 }
 
@@ -15,15 +22,17 @@ export interface SessionRow {
   code_id: number;
   device_id: string;
   created_at: number;
+  last_used_at: number;
   ended_at: number | null;
   end_reason: SessionEndReason | null;
 }
 
 export const CODE_COLUMNS = `
-  c.id, c.label, c.device_limit, c.created_at, c.disabled_at,
+  c.id, c.label, c.device_limit, c.created_at, c.disabled_at, c.expires_at,
   (SELECT count(*) FROM sessions s WHERE s.code_id = c.id AND s.ended_at IS NULL) AS live_sessions`;
 
-export const SESSION_COLUMNS = 'id, code_id, device_id, created_at, ended_at, end_reason';
+export const SESSION_COLUMNS =
+  'id, code_id, device_id, created_at, last_used_at, ended_at, end_reason';
 
 export function toCode(row: CodeRow): CodeRecord {
   return {
@@ -32,6 +41,7 @@ export function toCode(row: CodeRow): CodeRecord {
     deviceLimit: row.device_limit,
     createdAt: new Date(row.created_at),
     disabledAt: row.disabled_at === null ? null : new Date(row.disabled_at),
+    expiresAt: row.expires_at === null ? null : new Date(row.expires_at),
     liveSessions: row.live_sessions,
   };
 }
@@ -42,7 +52,58 @@ export function toSession(row: SessionRow): SessionRecord {
     codeId: row.code_id,
     deviceId: row.device_id,
     createdAt: new Date(row.created_at),
+    lastUsedAt: new Date(row.last_used_at),
     endedAt: row.ended_at === null ? null : new Date(row.ended_at),
     endReason: row.end_reason,
   };
+}
+
+export interface EventRow {
+  id: number;
+  at: number;
+  event: AuditEventKind;
+  reason: AuditEvent['reason'];
+  code_id: number | null;
+  session_id: number | null;
+  device_id: string | null;
+  address: string | null;
+}
+
+export const EVENT_COLUMNS = 'id, at, event, reason, code_id, session_id, device_id, address';
+
+export function toEvent(row: EventRow): AuditEvent {
+  return {
+    id: row.id,
+    at: new Date(row.at),
+    event: row.event,
+    reason: row.reason,
+    codeId: row.code_id,
+    sessionId: row.session_id,
+    deviceId: row.device_id,
+    address: row.address,
+  };
+}
+
+/** One audit event as it is written; the time is the change's own. */
+export interface NewEvent {
+  event: AuditEventKind;
+  reason?: AuditEvent['reason'];
+  codeId?: number | null;
+  sessionId?: number | null;
+  deviceId?: string | null;
+  address?: string | null;
+}
+
+export const INSERT_EVENT_COLUMNS = 'at, event, reason, code_id, session_id, device_id, address';
+
+export function eventValues(at: number, e: NewEvent): unknown[] {
+  return [
+    at,
+    e.event,
+    e.reason ?? null,
+    e.codeId ?? null,
+    e.sessionId ?? null,
+    e.deviceId ?? null,
+    e.address ?? null,
+  ];
 }

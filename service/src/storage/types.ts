@@ -11,18 +11,25 @@ export interface CodeRecord {
   createdAt: Date;
   /** Set while the code is disabled. */
   disabledAt: Date | null;
-  /** Sessions of this code that are neither revoked nor replaced. */
+  /** From then on the code signs no one in and its sessions end; null: no end. */
+  expiresAt: Date | null;
+  /** Sessions of this code that have not ended. */
   liveSessions: number;
 }
 
-/** Why a session stopped: an operator revoked it, or its device signed in again. */
-export type SessionEndReason = 'revoked' | 'replaced';
+/**
+ * Why a session stopped: an operator revoked it, its device signed in again, or it ran out
+ * (its age, its idle time or its code's validity). A new reason is one more name here.
+ */
+export type SessionEndReason = 'revoked' | 'replaced' | 'expired';
 
 export interface SessionRecord {
   id: number;
   codeId: number;
   deviceId: string;
   createdAt: Date;
+  /** When a session check last used it, to within the touch interval. */
+  lastUsedAt: Date;
   endedAt: Date | null;
   endReason: SessionEndReason | null;
 }
@@ -31,6 +38,44 @@ export interface NewCode {
   codeHash: string;
   label: string | null;
   deviceLimit: number;
+  /** Milliseconds since 1970; absent or null: the code does not expire. */
+  expiresAt?: number | null;
+}
+
+/** How long a session lives, in milliseconds; 0 turns a limit off. */
+export interface SessionLifetime {
+  /** From sign-in. */
+  maxAgeMs: number;
+  /** From its last use. */
+  idleMs: number;
+}
+
+export const UNLIMITED_LIFETIME: SessionLifetime = { maxAgeMs: 0, idleMs: 0 };
+
+const TOUCH_EVERY_MS = 5 * 60_000;
+
+/**
+ * How stale a session's recorded last use may get before a check writes it again. Checks
+ * in between are reads only; a quarter of the idle limit at most, so a session in use never
+ * looks idle.
+ */
+export function touchEveryMs(lifetime: SessionLifetime): number {
+  return lifetime.idleMs > 0
+    ? Math.max(1, Math.min(TOUCH_EVERY_MS, Math.floor(lifetime.idleMs / 4)))
+    : TOUCH_EVERY_MS;
+}
+
+/** The moment a live session ends by itself, or null when nothing ends it. */
+export function sessionEndsAt(
+  session: { createdAt: number; lastUsedAt: number; codeExpiresAt: number | null },
+  lifetime: SessionLifetime,
+): number | null {
+  const ends = [
+    lifetime.maxAgeMs > 0 ? session.createdAt + lifetime.maxAgeMs : null,
+    lifetime.idleMs > 0 ? session.lastUsedAt + lifetime.idleMs : null,
+    session.codeExpiresAt,
+  ].filter((end): end is number => end !== null);
+  return ends.length === 0 ? null : Math.min(...ends);
 }
 
 export type FailureScope = 'address' | 'device';
@@ -46,11 +91,15 @@ export interface FailureLimit {
 export interface Activation {
   codeHash: string;
   deviceId: string;
+  /** The client's address, for the audit trail. */
+  address?: string | null;
   tokenHash: string;
   /** Checked before the code is looked at; a wrong code counts against each of them. */
   limits: readonly FailureLimit[];
   windowMs: number;
-  /** The time of the attempt; now unless given. */
+  /** Sessions of the code past it end before its free places are counted. */
+  lifetime?: SessionLifetime;
+  /** The time of the attempt; the database's clock unless given. */
   at?: number;
 }
 
@@ -58,6 +107,7 @@ export type ActivationOutcome =
   | { kind: 'activated'; sessionId: number; codeId: number; replacedSessionId: number | null }
   | { kind: 'invalid_code' }
   | { kind: 'code_disabled' }
+  | { kind: 'code_expired' }
   | { kind: 'device_limit' }
   | { kind: 'rate_limited'; retryAfterMs: number };
 
@@ -68,6 +118,53 @@ export type SessionLookup =
   | { kind: 'code_disabled' };
 
 export type RevokeOutcome = 'revoked' | 'already_ended' | 'not_found';
+
+export interface LookupOptions {
+  /** Unlimited when absent. */
+  lifetime?: SessionLifetime;
+  /** The time of the check; the database's clock unless given. */
+  at?: number;
+}
+
+/**
+ * What the audit trail records, each written in the transaction of the change it records.
+ * A new kind of event, or a new reason for one, is one more entry here; the table itself
+ * does not restrict either, so no migration is needed for it.
+ */
+export const AUDIT_EVENTS = {
+  code_created: 'an operator issued a code',
+  code_disabled: 'an operator disabled a code',
+  code_enabled: 'an operator enabled a code again',
+  code_expiry_set: 'an operator gave a code a new end of validity (or none)',
+  signed_in: 'a device signed in with a code; the session begins',
+  sign_in_refused: 'a sign-in was refused; the reason is the refusal sent to the client',
+  session_ended: 'a session ended; the reason says why',
+} as const;
+
+export type AuditEventKind = keyof typeof AUDIT_EVENTS;
+
+/** Why a sign-in was refused, as the client was told. */
+export type SignInRefusal = Exclude<ActivationOutcome['kind'], 'activated'>;
+
+export interface AuditEvent {
+  id: number;
+  at: Date;
+  event: AuditEventKind;
+  /** A refusal's kind, or the reason a session ended; null for the other events. */
+  reason: SignInRefusal | SessionEndReason | null;
+  codeId: number | null;
+  sessionId: number | null;
+  deviceId: string | null;
+  /** The client's address for events a request caused; null for an operator's. */
+  address: string | null;
+}
+
+export interface EventFilter {
+  codeId?: number;
+  since?: Date;
+  /** The latest this many, oldest first; all when absent. */
+  limit?: number;
+}
 
 export interface Storage {
   /**
@@ -83,6 +180,11 @@ export interface Storage {
   getCode(id: number): Promise<CodeRecord | null>;
   /** Disables or enables a code; null when there is no such code. */
   setCodeDisabled(id: number, disabled: boolean): Promise<CodeRecord | null>;
+  /**
+   * Sets when a code stops being valid (null: never); null when there is no such code. A
+   * code that had already expired keeps none of its sessions: they ended when it did.
+   */
+  setCodeExpiry(id: number, expiresAt: number | null, at?: number): Promise<CodeRecord | null>;
 
   /**
    * Signs a device in with a code, atomically: a device already holding a live session
@@ -92,7 +194,30 @@ export interface Storage {
    * counts as a failure.
    */
   activate(activation: Activation): Promise<ActivationOutcome>;
-  lookupSession(tokenHash: string): Promise<SessionLookup>;
+  /**
+   * A session check. A session past its lifetime or its code's end is recorded as ended
+   * (expired) there and then; a live one has its last use written when that is older than
+   * the touch interval, so most checks are reads only.
+   */
+  lookupSession(tokenHash: string, options?: LookupOptions): Promise<SessionLookup>;
+  /**
+   * Records as ended (expired) at most `batch` live sessions past their lifetime or their
+   * code's end, each at the moment it ran out; how many.
+   */
+  expireSessions(lifetime: SessionLifetime, batch: number, at?: number): Promise<number>;
+  /** Deletes at most `batch` sessions that ended more than `olderThanMs` ago; how many. */
+  pruneEndedSessions(olderThanMs: number, batch: number): Promise<number>;
+  /** Deletes at most `batch` failed sign-ins older than `olderThanMs`; how many. */
+  pruneFailures(olderThanMs: number, batch: number): Promise<number>;
+  /** The database's clock, in milliseconds since 1970: what every end is decided by. */
+  now(): Promise<number>;
+  /** The audit trail, oldest first. */
+  listEvents(filter?: EventFilter): Promise<AuditEvent[]>;
+  /**
+   * Deletes at most `batch` audit events older than `olderThanMs` (by the database's
+   * clock); how many it deleted. Called repeatedly, so no call holds a lock for long.
+   */
+  pruneEvents(olderThanMs: number, batch: number): Promise<number>;
   listSessions(filter?: { codeId?: number }): Promise<SessionRecord[]>;
   revokeSession(id: number): Promise<RevokeOutcome>;
   /** Revokes every live session of a code; null when there is no such code. */

@@ -1,0 +1,122 @@
+// Removes what the service no longer needs, in the background: sessions that have run out
+// are recorded as ended, and old ended sessions, old failed sign-ins and old audit events
+// are deleted. Small batches, each followed by a pause of several times its own length:
+// with SQLite a batch holds the write lock and this process's event loop while it runs,
+// so the clean-up takes at most a fifth of either, however slow the disk.
+import type { FastifyBaseLogger } from 'fastify';
+
+import type { SessionLifetime, Storage } from './storage/index.js';
+
+/** How long records are kept, in days; 0 keeps them for ever. */
+export interface Retention {
+  /** Audit events. */
+  auditDays: number;
+  /** Sessions after they ended. */
+  endedSessionDays: number;
+}
+
+export const DEFAULT_RETENTION: Retention = { auditDays: 365, endedSessionDays: 90 };
+
+export interface HousekeepingSettings {
+  retention: Retention;
+  /** Between two rounds. */
+  everyMs: number;
+}
+
+export const DEFAULT_HOUSEKEEPING_EVERY_MS = 10 * 60_000;
+
+const DAY_MS = 24 * 3600 * 1000;
+
+export interface HousekeepingOptions extends HousekeepingSettings {
+  storage: Storage;
+  lifetime: SessionLifetime;
+  /** Failed sign-ins older than this no longer count and are deleted. */
+  failureWindowMs: number;
+  log: FastifyBaseLogger;
+  /** Rows per statement. */
+  batch?: number;
+  /** The shortest pause between two batches of one round. */
+  pauseMs?: number;
+}
+
+export interface RoundResult {
+  expiredSessions: number;
+  endedSessions: number;
+  failures: number;
+  events: number;
+}
+
+export interface Housekeeping {
+  /** One round now: every batch until nothing is left to do. */
+  runOnce(): Promise<RoundResult>;
+  stop(): Promise<void>;
+}
+
+export function startHousekeeping(options: HousekeepingOptions): Housekeeping {
+  const { storage, retention, lifetime, log } = options;
+  const batch = options.batch ?? 200;
+  const pauseMs = options.pauseMs ?? 20;
+  let stopped = false;
+  let running: Promise<RoundResult> | null = null;
+
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  async function drain(step: () => Promise<number>): Promise<number> {
+    let total = 0;
+    while (!stopped) {
+      const started = performance.now();
+      const done = await step();
+      total += done;
+      if (done < batch) break;
+      await pause(Math.max(pauseMs, 4 * (performance.now() - started)));
+    }
+    return total;
+  }
+
+  async function round(): Promise<RoundResult> {
+    const result: RoundResult = {
+      // First, so that sessions which ran out long ago are old enough to go below.
+      expiredSessions: await drain(() => storage.expireSessions(lifetime, batch)),
+      endedSessions:
+        retention.endedSessionDays > 0
+          ? await drain(() =>
+              storage.pruneEndedSessions(retention.endedSessionDays * DAY_MS, batch),
+            )
+          : 0,
+      failures: await drain(() => storage.pruneFailures(options.failureWindowMs, batch)),
+      events:
+        retention.auditDays > 0
+          ? await drain(() => storage.pruneEvents(retention.auditDays * DAY_MS, batch))
+          : 0,
+    };
+    if (Object.values(result).some((count) => count > 0)) log.info(result, 'housekeeping');
+    return result;
+  }
+
+  const runOnce = () => {
+    running ??= round().finally(() => (running = null));
+    return running;
+  };
+
+  const tick = () => {
+    runOnce().catch((error: unknown) =>
+      // The next round tries again; a database that is away is reported by the requests.
+      log.warn({ err: error }, 'housekeeping failed'),
+    );
+  };
+  const timer = setInterval(tick, options.everyMs);
+  timer.unref();
+  // The first round soon after start, not at once: start-up has enough to do.
+  const first = setTimeout(tick, Math.min(options.everyMs, 30_000));
+  first.unref();
+
+  return {
+    runOnce,
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      clearTimeout(first);
+      await running?.catch(() => undefined);
+    },
+  };
+}
