@@ -2,6 +2,48 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// Arabic letters, the app's language: a literal holding one is a user text.
+const ARABIC = '[\\u0600-\\u06FF\\u0750-\\u077F\\u08A0-\\u08FF\\uFB50-\\uFDFF\\uFE70-\\uFEFF]';
+const userText = (node) => ({
+  selector: `${node}[value=/${ARABIC}/]`,
+  message: 'User texts live in src/strings.ts; import them from there.',
+});
+
+// The device services that only src/platform may touch; screens, stores and the client
+// use the small modules there, whose .web twins and Jest fakes stand in for them.
+const PLATFORM_MODULES = [
+  'expo-secure-store',
+  'expo-crypto',
+  'expo-haptics',
+  'expo-image-picker',
+  'expo-image-manipulator',
+  'expo-file-system',
+  '@react-native-async-storage/async-storage',
+  'expo-status-bar',
+  'expo-navigation-bar',
+  'expo-system-ui',
+  '@gorhom/bottom-sheet',
+];
+const seamMessage = 'Only src/platform touches this device service; use its module there.';
+const platformPaths = PLATFORM_MODULES.map((name) => ({ name, message: seamMessage }));
+const platformPatterns = PLATFORM_MODULES.map((name) => ({
+  group: [`${name}/*`],
+  message: seamMessage,
+}));
+// The keyboard's events differ by platform and the web has none: src/platform/keyboard.
+const keyboardImport = {
+  name: 'react-native',
+  importNames: ['Keyboard'],
+  message: 'Only src/platform listens to the keyboard; use platform/keyboard.',
+};
+// Only the sword draws: its native drawer and its pixel tests are Skia code.
+const skiaPatterns = [
+  {
+    group: ['@shopify/react-native-skia', '@shopify/react-native-skia/*', 'canvaskit-wasm/*'],
+    message: 'Only the sword draws with Skia.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -11,6 +53,49 @@ module.exports = defineConfig([
     rules: {
       // The app logs nothing: a stray console call could leak a code or a token.
       'no-console': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [...platformPaths, keyboardImport],
+          patterns: [...platformPatterns, ...skiaPatterns],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: skiaPatterns }] },
+  },
+  {
+    files: ['src/cinematicSword/**', 'test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [...platformPaths, keyboardImport], patterns: platformPatterns },
+      ],
+    },
+  },
+  {
+    // One home for every text the app shows. Tests keep their own literals: they check
+    // what the user sees independently of the table.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/strings.ts', 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        userText('Literal'),
+        userText('JSXText'),
+        {
+          selector: `TemplateElement[value.raw=/${ARABIC}/]`,
+          message: 'User texts live in src/strings.ts; import them from there.',
+        },
+      ],
     },
   },
 ]);

@@ -9,15 +9,14 @@
 // median of 20 health checks on fresh connections while they are held, BENCH_ROUNDS
 // times (default 3; medians of the rounds). Then capped at 2000 with 3000 opened: how
 // many got the 503, how many were dropped unanswered, and the health check's wait.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { startService } from '../scripts/lib/service.mjs';
+
 const HELD = (process.env.BENCH_HELD ?? '500,2000,8000').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
@@ -29,41 +28,31 @@ const rssMb = (pid) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) / 1024;
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function startService(env) {
+/** The service on a database of its own, once it is ready; `stop` kills it and drops the folder. */
+async function startOwnService(env) {
   const dir = mkdtempSync(join(tmpdir(), 'qeltan-bench-'));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        QELTAN_DB: join(dir, 'qeltan.db'),
-        QELTAN_PORT: '0',
-        QELTAN_LOG_LEVEL: 'silent',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'ignore'],
+  const service = startService({
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      QELTAN_DB: join(dir, 'qeltan.db'),
+      QELTAN_PORT: '0',
+      QELTAN_LOG_LEVEL: 'silent',
+      // One process: the memory read is that process's, and the cap is counted per worker.
+      QELTAN_WORKERS: '1',
+      ...env,
     },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const match = /listening on http:\/\/[^:]+:(\d+)\n/.exec(out);
-      if (match)
-        resolve({
-          child,
-          port: Number(match[1]),
-          stop: () => {
-            child.kill('SIGKILL');
-            rmSync(dir, { recursive: true, force: true });
-          },
-        });
-    });
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
+    log: 'ignore',
   });
+  const url = await service.ready;
+  return {
+    child: service.child,
+    port: Number(new URL(url).port),
+    stop: () => {
+      service.child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Opens `count` connections that send half their headers; resolves once all are open. */
@@ -127,7 +116,7 @@ for (const count of HELD) {
   const held = [];
   const waits = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const service = await startService({ QELTAN_MAX_CONNECTIONS: '0' });
+    const service = await startOwnService({ QELTAN_MAX_CONNECTIONS: '0' });
     await healthMs(service.port);
     await pause(200);
     base.push(rssMb(service.child.pid));
@@ -147,7 +136,7 @@ for (const count of HELD) {
 }
 
 {
-  const service = await startService({ QELTAN_MAX_CONNECTIONS: '2000' });
+  const service = await startOwnService({ QELTAN_MAX_CONNECTIONS: '2000' });
   await healthMs(service.port);
   const { sockets, outcome } = await hold(service.port, 3000);
   await pause(1000);

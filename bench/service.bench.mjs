@@ -43,6 +43,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
+import { SERVICE_ARGS, startService } from '../scripts/lib/service.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -100,35 +102,16 @@ const TASKSET = PIN && spawnSync('taskset', ['--version']).status === 0;
 const cpuRange = (first, count) => (count === 1 ? String(first) : `${first}-${first + count - 1}`);
 const CLIENT_CPUS = cpuRange(SERVER_CPU + MAX_WORKERS, LOAD_THREADS);
 
-function pinned(command, cpus) {
-  return TASKSET ? ['taskset', '-c', cpus, ...command] : command;
-}
-
-/** Starts a server child and resolves with its URL once it prints its ready line. */
-function start(args, env = {}, cpus = 1) {
-  const [command, ...rest] = pinned([process.execPath, ...args], cpuRange(SERVER_CPU, cpus));
-  const child = spawn(command, rest, {
-    cwd: root,
+/** Starts a server child and resolves once it prints its ready line. */
+async function start(name, args, env = {}, cpus = 1) {
+  const server = startService({
+    name,
+    args,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'ignore'],
+    prefix: TASKSET ? ['taskset', '-c', cpuRange(SERVER_CPU, cpus)] : [],
+    log: 'ignore',
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const match = /listening on (http:\/\/\S+)\n/.exec(out);
-      if (match) resolve({ child, url: match[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
-  });
-}
-
-function stop({ child }) {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', resolve);
-    child.kill('SIGTERM');
-  });
+  return { ...server, url: await server.ready };
 }
 
 async function load(subject, seconds) {
@@ -309,11 +292,9 @@ async function main() {
   let postgres = null;
   const service = async (env, workers) => {
     const server = await start(
-      ['--import', 'tsx', 'service/src/main.ts'],
-      {
-        ...env,
-        QELTAN_WORKERS: String(workers),
-      },
+      `the service (${workers} worker${workers === 1 ? '' : 's'})`,
+      SERVICE_ARGS,
+      { ...env, QELTAN_WORKERS: String(workers) },
       workers,
     );
     servers.push(server);
@@ -321,7 +302,7 @@ async function main() {
   };
   try {
     const subjects = [];
-    const empty = await start(['--input-type=module', '-e', EMPTY]);
+    const empty = await start('the empty route', ['--input-type=module', '-e', EMPTY]);
     servers.push(empty);
     subjects.push({
       id: 'empty',
@@ -342,7 +323,7 @@ async function main() {
         headers: checkHeaders(token),
       });
     }
-    const floor = await start(['--input-type=module', '-e', FLOOR], {
+    const floor = await start('the floor route', ['--input-type=module', '-e', FLOOR], {
       FLOOR_DB: sqliteEnv.QELTAN_DB,
     });
     servers.push(floor);
@@ -429,7 +410,7 @@ async function main() {
       );
     }
   } finally {
-    await Promise.all(servers.map(stop));
+    await Promise.all(servers.map((server) => server.stop()));
     await postgres?.stop();
     rmSync(work, { recursive: true, force: true });
   }

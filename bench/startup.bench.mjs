@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 
 import { serveStatic } from '../e2e/support/staticServer.mjs';
+import { chromiumPath } from '../scripts/lib/chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const expoCli = createRequire(join(root, 'app', 'package.json')).resolve('expo/bin/cli');
@@ -35,18 +36,6 @@ const SETTLE_MS = 2000;
 
 const LOGIN_TEXT = 'الرمز السري';
 const BLANK_TEXT = 'Open up App.tsx to start working on your app!';
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
 
 function exportWeb(projectDir, outDir, env = {}) {
   execFileSync(process.execPath, [expoCli, 'export', '-p', 'web', '--output-dir', outDir], {

@@ -15,9 +15,9 @@
 //
 // Env: BENCH_ROUNDS (default 3), CHROMIUM_PATH, QELTAN_SWORD_BENCH_API_PORT,
 // QELTAN_SWORD_WEB_BASELINE_DIST.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -26,6 +26,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 
 import { serveStatic } from '../e2e/support/staticServer.mjs';
+import { chromiumPath } from '../scripts/lib/chromium.mjs';
+import { descendants, processTable, signalTree } from '../scripts/lib/processes.mjs';
+import { startService } from '../scripts/lib/service.mjs';
 import { markdownTable, median, writeSection } from './lib/docs.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,18 +43,6 @@ const MEASURE_MS = 5000;
 const SETTLE_MS = 1500;
 const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 const TARGETS = { cpu: 0.15, fps: 60, firstFrame: 0.5, wasm: 0 };
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
 
 function exportWeb(outDir, work) {
   execFileSync(process.execPath, [expoCli, 'export', '-p', 'web', '--output-dir', outDir], {
@@ -68,7 +59,7 @@ function exportWeb(outDir, work) {
   });
 }
 
-function startService(work) {
+function startOwnService(work) {
   const env = {
     ...process.env,
     QELTAN_DB: join(work, 'qeltan.db'),
@@ -77,25 +68,8 @@ function startService(work) {
     QELTAN_PORT: String(API_PORT),
     QELTAN_CORS_ORIGINS: [BASELINE_PORT, CANVAS_PORT].map((p) => `http://127.0.0.1:${p}`).join(','),
   };
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')],
-    {
-      cwd: root,
-      env,
-      stdio: ['ignore', 'pipe', 'ignore'],
-      detached: true,
-    },
-  );
-  return new Promise((ready, reject) => {
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      if (/listening on http/.test(out)) ready({ child, env });
-    });
-    child.on('exit', (code) => reject(new Error(`the service exited (code ${code})`)));
-  });
+  const service = startService({ env, log: 'ignore' });
+  return service.ready.then(() => ({ child: service.child, env }));
 }
 
 function newCode(env) {
@@ -118,38 +92,10 @@ function newCode(env) {
 
 /** This benchmark's Chromium processes: descendants of this process that run Chromium. */
 function browserProcesses() {
-  return processTree(process.pid).filter((pid) => {
-    try {
-      return /chrom/i.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
-    } catch {
-      return false;
-    }
-  });
-}
-
-/** A process and all of its descendants, from /proc. */
-function processTree(rootPid) {
-  const children = new Map();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const ppid = Number(fields[1]);
-      if (!children.has(ppid)) children.set(ppid, []);
-      children.get(ppid).push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = [];
-  const todo = [rootPid];
-  while (todo.length) {
-    const pid = todo.pop();
-    tree.push(pid);
-    todo.push(...(children.get(pid) ?? []));
-  }
-  return tree;
+  const below = new Set(descendants(process.pid));
+  return processTable()
+    .filter(({ pid, args }) => below.has(pid) && /chrom/i.test(args))
+    .map(({ pid }) => pid);
 }
 
 function cpuTicks(pids) {
@@ -293,7 +239,7 @@ async function main() {
     const canvasDist = join(work, 'canvas2d');
     console.log('exporting the web build (expo export -p web)…');
     exportWeb(canvasDist, work);
-    service = await startService(work);
+    service = await startOwnService(work);
     const code = newCode(service.env);
     servers.push(await serveStatic(canvasDist, { port: CANVAS_PORT }));
     const subjects = [{ name: 'Canvas 2D', url: `http://127.0.0.1:${CANVAS_PORT}/` }];
@@ -442,13 +388,7 @@ ${markdownTable(ratioRows)}
     process.exitCode = checks.every((c) => c[3]) ? 0 : 1;
   } finally {
     await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-    if (service) {
-      try {
-        process.kill(-service.child.pid, 'SIGTERM');
-      } catch {
-        service.child.kill('SIGTERM');
-      }
-    }
+    if (service) signalTree(service.child.pid, 'SIGTERM');
     rmSync(work, { recursive: true, force: true });
   }
 }

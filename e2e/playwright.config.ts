@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { chromiumPath } from './support/chromium';
+import { chromiumPath } from '../scripts/lib/chromium.mjs';
 
 // scripts/e2e.mjs starts the service and the web server and passes their addresses in.
 const webUrl = process.env.QELTAN_E2E_WEB_URL ?? 'http://127.0.0.1:8091';

@@ -20,6 +20,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { serveStatic } from '../e2e/support/staticServer.mjs';
+import { processRun, signalAll } from './lib/processes.mjs';
+import { ServiceExited, startService } from './lib/service.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const host = '127.0.0.1';
@@ -29,7 +31,8 @@ const webDist = resolve(root, process.env.QELTAN_WEB_DIST || 'app/dist-e2e');
 const webUrl = `http://${host}:${webPort}`;
 const apiUrl = `http://${host}:${apiPort}`;
 
-const children = new Set();
+// Everything started here carries the run's marker, so that a stop finds it all.
+const started = processRun();
 let staticServer = null;
 let tempDir = null;
 let stopping = false;
@@ -54,14 +57,7 @@ function fail(message) {
 function cleanUp() {
   if (stopping) return;
   stopping = true;
-  for (const child of children) {
-    // Each child leads its own process group, so its own children stop with it.
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      child.kill('SIGTERM');
-    }
-  }
+  signalAll(started.processes(), 'SIGTERM');
   staticServer?.closeAllConnections?.();
   staticServer?.close();
   if (tempDir) rmSync(tempDir, { recursive: true, force: true });
@@ -75,16 +71,9 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 }
 process.on('exit', cleanUp);
 
-function start(command, args, options) {
-  const child = spawn(command, args, { detached: true, ...options });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  return child;
-}
-
 function run(command, args, options) {
   return new Promise((done, reject) => {
-    const child = start(command, args, { stdio: 'inherit', ...options });
+    const child = spawn(command, args, { stdio: 'inherit', ...options });
     child.on('error', reject);
     child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
   });
@@ -100,6 +89,7 @@ async function buildWeb() {
     cwd: join(root, 'app'),
     env: {
       ...process.env,
+      ...started.env,
       EXPO_OFFLINE: '1',
       EXPO_PUBLIC_API_BASE_URL: apiUrl,
       CI: '1',
@@ -123,43 +113,6 @@ function checkBuildTargets() {
   }
 }
 
-function startService(env) {
-  const main = join(root, 'service', 'src', 'main.ts');
-  if (!existsSync(main)) {
-    process.stderr.write('e2e: service/src/main.ts is missing; running without the service\n');
-    return Promise.resolve();
-  }
-  return new Promise((ready, reject) => {
-    const child = start(process.execPath, ['--import', 'tsx', main], {
-      cwd: root,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    const timer = setTimeout(
-      () => reject(new Error(`the service did not start in 30 s\n${err}`)),
-      30_000,
-    );
-    child.stdout.setEncoding('utf8');
-    child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      if (/listening on http/.test(out)) {
-        clearTimeout(timer);
-        ready();
-      }
-    });
-    child.stderr.on('data', (chunk) => {
-      err = (err + chunk).slice(-4000);
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      if (!stopping) reject(new Error(`the service exited (code ${code}) \n${err}`));
-    });
-  });
-}
-
 async function main() {
   if (process.env.QELTAN_E2E_SKIP_BUILD !== '1') await buildWeb();
   checkBuildTargets();
@@ -167,6 +120,7 @@ async function main() {
   tempDir = mkdtempSync(join(tmpdir(), 'qeltan-e2e-'));
   const testEnv = {
     ...process.env,
+    ...started.env,
     QELTAN_DB: join(tempDir, 'qeltan.db'),
     QELTAN_SECRET: randomBytes(32).toString('base64url'),
     QELTAN_HOST: host,
@@ -183,7 +137,13 @@ async function main() {
     QELTAN_E2E_DB: join(tempDir, 'qeltan.db'),
   };
 
-  await startService(testEnv).catch((error) => fail(error.message));
+  await startService({ env: testEnv, timeoutMs: 30_000 }).ready.catch((error) =>
+    fail(
+      error instanceof ServiceExited
+        ? `the service exited (code ${error.code}) \n${error.stderr}`
+        : error.message,
+    ),
+  );
   staticServer = await serveStatic(webDist, { host, port: webPort }).catch((error) =>
     fail(`cannot serve ${webDist} on ${webUrl}: ${error.message}`),
   );
@@ -193,7 +153,7 @@ async function main() {
   const code = await run(
     process.execPath,
     [cli, 'test', '-c', 'playwright.config.ts', ...process.argv.slice(2)],
-    { cwd: join(root, 'e2e'), env: testEnv, detached: false },
+    { cwd: join(root, 'e2e'), env: testEnv },
   );
   cleanUp();
   process.exit(code);

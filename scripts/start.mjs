@@ -5,15 +5,17 @@
 // QELTAN_HOST, QELTAN_CORS_ORIGINS, REACT_NATIVE_PACKAGER_HOSTNAME (the address a phone
 // uses, when the guess is wrong). Arguments go to `expo start` (e.g. `-- --port 8082`).
 import { spawn, spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { networkInterfaces } from 'node:os';
-import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { dirname, isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { toQR } from 'toqr';
+import { tsImport } from 'tsx/esm/api';
+
+import { processRun, signalAll } from './lib/processes.mjs';
+import { startService } from './lib/service.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -21,8 +23,6 @@ const requireFromApp = createRequire(join(appDir, 'package.json'));
 const { resolveApiBaseUrl } = requireFromApp('./apiBaseUrl.js');
 
 const DEFAULT_SERVICE_PORT = 8787;
-// Set in the environment of everything we start, so that a stop can find it all.
-const RUN_MARKER = 'QELTAN_START_RUN';
 const DEFAULT_WEB_PORT = 8081;
 // Container, VM and VPN bridges have private addresses too, but a phone cannot reach them.
 const VIRTUAL_INTERFACE = /^(docker|br-|veth|virbr|vmnet|vboxnet|cni|flannel|tun|tap|utun|wg)/i;
@@ -152,83 +152,23 @@ function ensureDemoCode(env) {
   return out ? JSON.parse(out).code : null;
 }
 
-function startService(env, logFile) {
-  const log = createWriteStream(logFile, { flags: 'a', mode: 0o600 });
-  log.write(`\n--- npm start ${new Date().toISOString()}\n`);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stderr.pipe(log, { end: false });
-  const ready = new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.on('line', (line) => {
-      log.write(`${line}\n`);
-      const match = /^listening on (\S+)/.exec(line);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', () => reject(new Error(`the service stopped; see ${shown(logFile)}`)));
-  });
-  return { child, ready, log };
-}
-
-/**
- * Processes that carry this run's marker in their environment, wherever they now hang
- * (a helper whose parent has exited is no longer below us). Linux only; empty elsewhere.
- */
-function marked(runId) {
-  if (!existsSync('/proc')) return [];
-  const needle = `${RUN_MARKER}=${runId}`;
-  const found = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${name}/environ`, 'latin1').includes(needle))
-        found.push(Number(name));
-    } catch {
-      // ended meanwhile, or not ours
-    }
-  }
-  return found;
-}
-
-/** Every process below `pid`, from `ps` (empty where there is none). */
-function descendants(pid) {
-  const run = spawnSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' });
-  const below = new Map();
-  for (const line of (run.stdout ?? '').split('\n')) {
-    const [child, parent] = line.trim().split(/\s+/).map(Number);
-    if (!child || !parent) continue;
-    if (!below.has(parent)) below.set(parent, []);
-    below.get(parent).push(child);
-  }
-  const found = [];
-  const visit = (p) => {
-    for (const child of below.get(p) ?? []) {
-      found.push(child);
-      visit(child);
-    }
-  };
-  visit(pid);
-  return found;
-}
-
 async function main() {
   const args = process.argv.slice(2);
   const setup = plan(process.env, args);
-  const runId = randomUUID();
-  const serviceEnv = { ...process.env, ...setup.serviceEnv, [RUN_MARKER]: runId };
-  // The log sits beside the database (resolved as the service resolves it), so that a
-  // run on another database keeps its log apart.
-  const db = process.env.QELTAN_DB?.trim()
-    ? resolve(process.env.INIT_CWD ?? process.cwd(), process.env.QELTAN_DB.trim())
-    : join(root, '.data', 'qeltan.db');
+  // Everything started here carries the run's marker, so that a stop can find it all.
+  const run = processRun();
+  const serviceEnv = { ...process.env, ...setup.serviceEnv, ...run.env };
+  // The log sits beside the database (the service's own rule for where that is), so that
+  // a run on another database keeps its log apart.
+  const { databasePath } = await tsImport('../service/src/config.ts', import.meta.url);
+  const db = databasePath(process.env);
   mkdirSync(dirname(db), { recursive: true, mode: 0o700 });
   const logFile = join(dirname(db), 'service.log');
 
   const code = ensureDemoCode(serviceEnv);
-  const service = startService(serviceEnv, logFile);
+  const log = createWriteStream(logFile, { flags: 'a', mode: 0o600 });
+  log.write(`\n--- npm start ${new Date().toISOString()}\n`);
+  const service = startService({ env: serviceEnv, log });
   const children = new Set([service.child]);
   let stopping = false;
 
@@ -237,7 +177,7 @@ async function main() {
     stopping = true;
     // Expo leaves helpers behind (a DevTools download, for one) when it exits: note the
     // whole tree now and end what is still running once the two servers are down.
-    const tree = new Set([...descendants(process.pid), ...marked(runId)]);
+    const tree = new Set(run.processes());
     for (const child of children) child.kill('SIGINT');
     const force = setTimeout(() => {
       for (const child of children) child.kill('SIGKILL');
@@ -245,14 +185,8 @@ async function main() {
     force.unref();
     const wait = () => {
       if (children.size > 0) return setTimeout(wait, 50);
-      for (const pid of marked(runId)) tree.add(pid);
-      for (const pid of tree) {
-        try {
-          process.kill(pid, 'SIGTERM');
-        } catch {
-          // already gone
-        }
-      }
+      for (const pid of run.processes()) tree.add(pid);
+      signalAll(tree, 'SIGTERM');
       process.exit(exitCode);
     };
     wait();
@@ -273,11 +207,11 @@ async function main() {
 
   try {
     await service.ready;
-  } catch (error) {
+  } catch {
     if (stopping) return;
-    await new Promise((done) => service.log.end(done));
+    await new Promise((done) => log.end(done));
     const tail = readFileSync(logFile, 'utf8').trimEnd().split('\n').slice(-3).join('\n');
-    fail(`${error.message}\n${tail}`);
+    fail(`the service stopped; see ${shown(logFile)}\n${tail}`);
   }
   track(service.child, 'the service');
 
@@ -304,7 +238,7 @@ async function main() {
     [requireFromApp.resolve('expo/bin/cli'), 'start', ...setup.expoArgs],
     {
       cwd: appDir,
-      env: { ...process.env, ...setup.expoEnv, [RUN_MARKER]: runId },
+      env: { ...process.env, ...setup.expoEnv, ...run.env },
       stdio: 'inherit',
     },
   );

@@ -3,7 +3,7 @@
 // database, and SIGINT leaves nothing running.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -11,16 +11,11 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium } from '@playwright/test';
 
+import { chromiumPath } from './lib/chromium.mjs';
+import { withEnvironment } from './lib/processes.mjs';
 import { lanAddress, plan, qrLines, webPortOf } from './start.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 const nic = (address, extra = {}) => ({ address, family: 'IPv4', internal: false, ...extra });
 
@@ -158,17 +153,7 @@ const db = join(work, 'qeltan.db');
 after(() => rmSync(work, { recursive: true, force: true }));
 
 /** Processes whose environment names our temporary database: everything this run started. */
-function ourProcesses() {
-  const found = [];
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      if (readFileSync(`/proc/${pid}/environ`, 'latin1').includes(db)) found.push(Number(pid));
-    } catch {
-      // ended meanwhile, or not ours to read
-    }
-  }
-  return found;
-}
+const ourProcesses = () => withEnvironment(db);
 
 async function until(what, check, ms = 90_000) {
   const end = Date.now() + ms;

@@ -11,11 +11,12 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiException, type ApiClient } from './api';
+import { apiProblem, type ApiClient } from './api';
 import { AppTextField } from './components/AppTextField';
 import { FilledButton } from './components/FilledButton';
 import { RingSpinner } from './components/RingSpinner';
-import { isNetworkError } from './session';
+import { selectionAfterChange } from './platform/textInput';
+import { strings } from './strings';
 import { trimWhiteSpace } from './text';
 import { useLatestState, useMounted } from './useMounted';
 import { errorLine, gold, ink, muted, white } from './palette';
@@ -45,19 +46,11 @@ export function LoginScreen({ api, onSignedIn }: Props) {
     return () => cancelAnimationFrame(frame);
   }, [mounted]);
 
-  // On the web the browser reports a caret moved by typing only at the next key or click;
-  // noting it with the text keeps that late report from clearing a fresh error line.
+  // Where a change of the text also tells where the caret went (the web), noting it keeps
+  // the platform's late report of that same move from clearing a fresh error line.
   const onChange = useCallback((event: NativeSyntheticEvent<TextInputChangeEventData>) => {
-    const input: unknown = event.nativeEvent.target;
-    if (typeof input === 'object' && input !== null && 'selectionStart' in input) {
-      const { selectionStart, selectionEnd } = input as {
-        selectionStart: number | null;
-        selectionEnd: number | null;
-      };
-      if (selectionStart !== null) {
-        selection.current = { start: selectionStart, end: selectionEnd ?? selectionStart };
-      }
-    }
+    const caret = selectionAfterChange(event);
+    if (caret) selection.current = caret;
   }, []);
 
   const onChangeText = useCallback(
@@ -82,7 +75,7 @@ export function LoginScreen({ api, onSignedIn }: Props) {
   const submit = useCallback(async () => {
     if (busyRef.current) return;
     if (trimWhiteSpace(codeRef.current) === '') {
-      setErrorText('أدخل الرمز السري');
+      setErrorText(strings.login.emptyCode);
       return;
     }
     setBusy(true);
@@ -106,11 +99,11 @@ export function LoginScreen({ api, onSignedIn }: Props) {
         automaticallyAdjustKeyboardInsets
       >
         <View style={styles.column} role="main" testID="login-column">
-          <Text style={styles.title}>QELTAN</Text>
+          <Text style={styles.title}>{strings.appName}</Text>
           <Text style={styles.heading} role="heading" aria-level={1}>
-            الرمز السري
+            {strings.login.heading}
           </Text>
-          <Text style={styles.explanation}>أدخل الرمز السري للدخول إلى التطبيق</Text>
+          <Text style={styles.explanation}>{strings.login.explanation}</Text>
           <AppTextField
             ref={codeFocus}
             testID="login-code"
@@ -120,8 +113,8 @@ export function LoginScreen({ api, onSignedIn }: Props) {
             onChange={onChange}
             onChangeText={onChangeText}
             onSelectionChange={onSelectionChange}
-            placeholder="أدخل الرمز السري"
-            accessibilityLabel="الرمز السري"
+            placeholder={strings.login.codeHint}
+            accessibilityLabel={strings.login.codeLabel}
             editable={!busy}
             secureTextEntry
             autoCapitalize="characters"
@@ -146,11 +139,11 @@ export function LoginScreen({ api, onSignedIn }: Props) {
               testID="login-submit"
               disabled={busy}
               onPress={() => void submit()}
-              accessibilityLabel="دخول"
+              accessibilityLabel={strings.login.submit}
               accessibilityState={{ busy, disabled: busy }}
             >
               {/* A no-break space keeps the button's height while the spinner shows. */}
-              {busy ? '\u00a0' : 'دخول'}
+              {busy ? '\u00a0' : strings.login.submit}
             </FilledButton>
             {busy && (
               <View pointerEvents="none" style={styles.spinnerBox}>
@@ -170,8 +163,15 @@ export function LoginScreen({ api, onSignedIn }: Props) {
 }
 
 function messageFor(failure: unknown): string {
-  if (failure instanceof ApiException) return failure.message;
-  return isNetworkError(failure) ? 'لا يوجد اتصال بالإنترنت' : 'تعذر الدخول';
+  const problem = apiProblem(failure);
+  switch (problem.kind) {
+    case 'refused':
+      return problem.refusal.message;
+    case 'network':
+      return strings.login.offline;
+    case 'other':
+      return strings.login.failed;
+  }
 }
 
 const styles = StyleSheet.create({

@@ -14,6 +14,7 @@ import { sessionMaybeStored } from './platform/sessionHint';
 import { styleSystemBars } from './platform/systemBars';
 import { ProfileStore } from './profile/profileStore';
 import { SessionStore } from './session';
+import { strings } from './strings';
 import { useMounted } from './useMounted';
 
 type RootProps = { profileStore: ProfileStore; api: ApiClient };
@@ -106,7 +107,7 @@ function Pending() {
         color={gold}
         strokeWidth={SPINNER_SIZE / 10}
         style={styles.spinner}
-        accessibilityLabel="جار التحقق من الجلسة"
+        accessibilityLabel={strings.gate.checking}
       />
     </View>
   );

@@ -9,6 +9,7 @@ jest.mock('../src/platform/bottomSheet', () => jest.requireActual('./fakes/botto
 jest.mock('../src/platform/haptics', () => jest.requireActual('./fakes/haptics'));
 jest.mock('../src/platform/http', () => jest.requireActual('./fakes/http'));
 jest.mock('../src/platform/imagePicker', () => jest.requireActual('./fakes/imagePicker'));
+jest.mock('../src/platform/keyboard', () => jest.requireActual('./fakes/keyboard'));
 jest.mock('../src/platform/preferences', () => jest.requireActual('./fakes/preferences'));
 jest.mock('../src/platform/random', () => jest.requireActual('./fakes/random'));
 jest.mock('../src/platform/secureStore', () => jest.requireActual('./fakes/secureStore'));

@@ -36,8 +36,6 @@ export type TrustProxy = false | number | string[];
 
 export interface Settings {
   database: DatabaseTarget;
-  /** The SQLite file; also where the generated secret lives beside it. */
-  dbPath: string;
   /** QELTAN_SECRET when set; otherwise the secret file beside the database is used. */
   secret: string | null;
   host: string;
@@ -241,7 +239,6 @@ export function loadSettings(env: Env = process.env): Settings {
   const database = databaseTarget(env);
   return {
     database,
-    dbPath: databasePath(env),
     secret: secretFor(database, env),
     host: setting(env, 'QELTAN_HOST') ?? '127.0.0.1',
     port: parsePort(setting(env, 'QELTAN_PORT') ?? '8787'),

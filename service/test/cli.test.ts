@@ -1,12 +1,20 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent, request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 
-import { REPO_ROOT } from '../src/config.js';
-import { DEVICE_A, DEVICE_B, runScript, send, startService, tempDir, tokenOf } from './helpers.js';
+import {
+  DEVICE_A,
+  DEVICE_B,
+  runScript,
+  send,
+  spawnMain,
+  startService,
+  tempDir,
+  tokenOf,
+} from './helpers.js';
 
 const CODE_SHAPE = /^[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/;
 
@@ -301,36 +309,16 @@ describe('admin command', () => {
   });
 });
 
-/** Starts the service as `npm start` does and waits for its ready line. */
-function startMain(env: Record<string, string>) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(REPO_ROOT, 'service', 'src', 'main.ts')],
-    {
-      cwd: REPO_ROOT,
-      env: { PATH: process.env.PATH ?? '', QELTAN_PORT: '0', QELTAN_LOG_LEVEL: 'silent', ...env },
-    },
-  );
-  let stdout = '';
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
-  const ready = new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString('utf8');
-      if (stdout.includes('\n')) resolve(stdout);
-    });
-    exited.then((code) => reject(new Error(`exited with ${code}: ${stderr}`)));
-  });
-  return { child, ready, exited, output: () => ({ stdout, stderr }) };
-}
+/** The service as `npm start` runs it, without its request log. */
+const startMain = (t: TestContext, env: Record<string, string>) =>
+  spawnMain(t, { QELTAN_LOG_LEVEL: 'silent', ...env });
 
 describe('service process', () => {
   test('prints one ready line with the bound port, serves, and stops on SIGTERM', async (t) => {
     const dbPath = join(tempDir(t), 'qeltan.db');
-    const server = startMain({ QELTAN_DB: dbPath, QELTAN_HOST: '127.0.0.1' });
-    t.after(() => server.child.kill('SIGKILL'));
-    const line = await server.ready;
+    const server = startMain(t, { QELTAN_DB: dbPath, QELTAN_HOST: '127.0.0.1' });
+    await server.ready;
+    const line = server.stdout();
     const match = /^listening on (http:\/\/127\.0\.0\.1:(\d+))\n$/.exec(line);
     assert.ok(match, line);
     assert.notEqual(match[2], '0');
@@ -338,8 +326,8 @@ describe('service process', () => {
     assert.deepEqual(health.json(), { status: 'ok' });
 
     server.child.kill('SIGTERM');
-    assert.equal(await server.exited, 0);
-    assert.equal(server.output().stdout, line);
+    assert.equal((await server.exited).code, 0);
+    assert.equal(server.stdout(), line);
   });
 
   test('serves HTTPS with the configured certificate and key, up to QELTAN_MAX_CONNECTIONS at once', async (t) => {
@@ -368,7 +356,7 @@ describe('service process', () => {
       ],
       { stdio: 'ignore' },
     );
-    const server = startMain({
+    const server = startMain(t, {
       QELTAN_DB: join(dir, 'qeltan.db'),
       QELTAN_TLS_CERT: cert,
       QELTAN_TLS_KEY: key,
@@ -376,8 +364,8 @@ describe('service process', () => {
       // The cap is each worker's: with several, the next connection goes to another one.
       QELTAN_WORKERS: '1',
     });
-    t.after(() => server.child.kill('SIGKILL'));
-    const match = /^listening on (https:\/\/127\.0\.0\.1:\d+)\n$/.exec(await server.ready);
+    await server.ready;
+    const match = /^listening on (https:\/\/127\.0\.0\.1:\d+)\n$/.exec(server.stdout());
     assert.ok(match);
     const ca = readFileSync(cert);
     const get = (agent: Agent | false) =>
@@ -408,11 +396,11 @@ describe('service process', () => {
       ],
     ];
     for (const [env, message] of cases) {
-      const server = startMain({ QELTAN_DB: join(dir, 'qeltan.db'), ...env });
-      assert.equal(await server.exited, 1);
+      const server = startMain(t, { QELTAN_DB: join(dir, 'qeltan.db'), ...env });
+      assert.equal((await server.exited).code, 1);
       await assert.rejects(server.ready);
-      assert.match(server.output().stderr, message);
-      assert.equal(server.output().stdout, '');
+      assert.match(server.stderr(), message);
+      assert.equal(server.stdout(), '');
     }
   });
 });

@@ -1,47 +1,34 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createServer, connect, type Server } from 'node:net';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { openServiceState } from '../src/bootstrap.js';
+import { defaultWorkers, loadSettings, MAX_DEFAULT_WORKERS, SettingsError } from '../src/config.js';
+import { processTable } from '../../scripts/lib/processes.mjs';
+import type { StartedService } from '../../scripts/lib/service.mjs';
 import {
-  defaultWorkers,
-  loadSettings,
-  MAX_DEFAULT_WORKERS,
-  REPO_ROOT,
-  SettingsError,
-  type DatabaseTarget,
-} from '../src/config.js';
-import { generateCode, hashCode, normalizeCode } from '../src/credentials.js';
-import { DEVICE_A, TEST_SECRET, databases, send, tokenOf, type Reply } from './helpers.js';
+  DEVICE_A,
+  activateAt as activate,
+  checkAt as check,
+  databases,
+  envFor,
+  issueCode,
+  send,
+  spawnMain,
+  tokenOf,
+  type Reply,
+} from './helpers.js';
 
 type After = { after: (fn: () => void | Promise<void>) => void };
 
 const WORKERS = 3;
 
-interface Cluster {
+interface Cluster extends StartedService {
   url: string;
-  primary: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** The pids of the primary's worker processes, as the system lists them. */
   workerPids: () => number[];
   /** Every JSON log line written so far (workers' lines reach it once they flush). */
   logLines: () => Record<string, unknown>[];
-}
-
-const envFor = (target: DatabaseTarget): Record<string, string> =>
-  target.kind === 'sqlite'
-    ? { QELTAN_DB: target.path, QELTAN_SECRET: TEST_SECRET }
-    : { QELTAN_DATABASE_URL: target.url, QELTAN_SECRET: TEST_SECRET };
-
-function exitOf(child: ChildProcess) {
-  return new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
 }
 
 /** The service as operators run it, with several workers; resolves once it is ready. */
@@ -50,63 +37,21 @@ async function startCluster(
   env: Record<string, string>,
   workers = WORKERS,
 ): Promise<Cluster> {
-  const primary = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(REPO_ROOT, 'service/src/main.ts')],
-    {
-      cwd: REPO_ROOT,
-      env: {
-        PATH: process.env.PATH ?? '',
-        QELTAN_PORT: '0',
-        QELTAN_WORKERS: String(workers),
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let stdout = '';
-  let stderr = '';
-  primary.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-  primary.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  const exited = exitOf(primary);
-  const workerPids = () => {
-    if (primary.exitCode !== null || primary.signalCode !== null) return [];
-    let listed = '';
-    try {
-      listed = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primary.pid)], {
-        encoding: 'utf8',
-      });
-    } catch {
-      // ps exits 1 when the primary has no children left.
-    }
-    return listed
-      .split('\n')
-      .filter((line) => line.includes('main.ts'))
-      .map((line) => Number(line.trim().split(/\s+/, 1)[0]));
-  };
-  t.after(() => {
-    // Workers first: the primary would otherwise replace them.
-    if (primary.exitCode === null && primary.signalCode === null) {
-      for (const pid of workerPids()) process.kill(pid, 'SIGKILL');
-      primary.kill('SIGKILL');
-    }
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    primary.stdout!.on('data', () => {
-      const match = /listening on (http:\/\/\S+)\n/.exec(stdout);
-      if (match) resolve(match[1]!);
-    });
-    void exited.then(({ code }) => reject(new Error(`the service exited (${code}): ${stderr}`)));
-  });
+  const service = spawnMain(t, { QELTAN_WORKERS: String(workers), ...env });
+  const { child: primary } = service;
+  const workerPids = () =>
+    primary.exitCode !== null || primary.signalCode !== null
+      ? []
+      : processTable()
+          .filter(({ ppid, args }) => ppid === primary.pid && args.includes('main.ts'))
+          .map(({ pid }) => pid);
   return {
-    url,
-    primary,
-    stdout: () => stdout,
-    stderr: () => stderr,
-    exited,
+    ...service,
+    url: await service.ready,
     workerPids,
     logLines: () =>
-      stderr
+      service
+        .stderr()
         .split('\n')
         .filter((line) => line.startsWith('{') && line.endsWith('}'))
         .map((line) => JSON.parse(line) as Record<string, unknown>),
@@ -115,33 +60,9 @@ async function startCluster(
 
 /** Stops the service with SIGTERM; it must exit 0, once every worker has. */
 async function stopCluster(cluster: Cluster): Promise<void> {
-  cluster.primary.kill('SIGTERM');
-  const { code } = await cluster.exited;
+  const { code } = await cluster.stop('SIGTERM');
   assert.equal(code, 0, cluster.stderr());
 }
-
-async function issueCode(target: DatabaseTarget, deviceLimit: number): Promise<string> {
-  const { storage, secret } = await openServiceState(target, TEST_SECRET);
-  const code = generateCode();
-  await storage.createCode({
-    codeHash: hashCode(secret, normalizeCode(code)),
-    label: null,
-    deviceLimit,
-  });
-  await storage.close();
-  return code;
-}
-
-// Each on a connection of its own, so the primary hands them to the workers in turn.
-const activate = (url: string, code: string, deviceId: string) =>
-  send(`${url}/api/v1/activate`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ code, device_id: deviceId }),
-  });
-
-const check = (url: string, token: string) =>
-  send(`${url}/api/v1/session`, { headers: { Authorization: `Bearer ${token}` } });
 
 const errorOf = (reply: Reply) => (reply.json() as { error?: string }).error ?? reply.status;
 
@@ -291,7 +212,7 @@ describe('the primary', () => {
       }),
     );
     await sleep(300);
-    cluster.primary.kill('SIGTERM');
+    cluster.child.kill('SIGTERM');
     await sleep(300);
     for (const request of inFlight) request.socket.write(request.rest);
     await Promise.all(inFlight.map((request) => request.closed));

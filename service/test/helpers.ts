@@ -13,6 +13,8 @@ import { openServiceState } from '../src/bootstrap.js';
 import { REPO_ROOT, type DatabaseTarget } from '../src/config.js';
 import { generateCode, hashCode, normalizeCode } from '../src/credentials.js';
 import type { CodeRecord, Storage } from '../src/storage/index.js';
+import { signalTree } from '../../scripts/lib/processes.mjs';
+import { startService as startProcess, type StartedService } from '../../scripts/lib/service.mjs';
 import { freshPostgresDatabase, postgresSkip } from './postgres.js';
 
 type After = { after: (fn: () => void | Promise<void>) => void };
@@ -174,6 +176,52 @@ export async function startService(
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       }),
   };
+}
+
+/** The settings that put a service process, or the admin command, on `target`. */
+export const envFor = (target: DatabaseTarget): Record<string, string> =>
+  target.kind === 'sqlite'
+    ? { QELTAN_DB: target.path, QELTAN_SECRET: TEST_SECRET }
+    : { QELTAN_DATABASE_URL: target.url, QELTAN_SECRET: TEST_SECRET };
+
+/** Issues a code on `target` the way the admin command does; the code as shown to a person. */
+export async function issueCode(target: DatabaseTarget, deviceLimit: number): Promise<string> {
+  const { storage, secret } = await openServiceState(target, TEST_SECRET);
+  const code = generateCode();
+  await storage.createCode({
+    codeHash: hashCode(secret, normalizeCode(code)),
+    label: null,
+    deviceLimit,
+  });
+  await storage.close();
+  return code;
+}
+
+// Each on a connection of its own, so that a cluster's primary hands them to its workers in turn.
+export const activateAt = (url: string, code: string, deviceId: string) =>
+  send(`${url}/api/v1/activate`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ code, device_id: deviceId }),
+  });
+
+export const checkAt = (url: string, token: string) =>
+  send(`${url}/api/v1/session`, { headers: { Authorization: `Bearer ${token}` } });
+
+/**
+ * The service as operators run it (service/src/main.ts in a process of its own, settings in
+ * the environment) on a free port; it and its workers are killed after the test.
+ */
+export function spawnMain(t: After, env: Record<string, string>, args?: string[]): StartedService {
+  const service = startProcess({
+    env: { PATH: process.env.PATH ?? '', QELTAN_PORT: '0', ...env },
+    args,
+  });
+  t.after(() => {
+    const { child } = service;
+    if (child.exitCode === null && child.signalCode === null) signalTree(child.pid!, 'SIGKILL');
+  });
+  return service;
 }
 
 export function tokenOf(reply: Reply): string {

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -13,90 +12,40 @@ import {
   DEVICE_A,
   DEVICE_B,
   TEST_SECRET,
+  activateAt as activate,
+  checkAt as check,
   databases,
+  envFor,
+  issueCode,
   runScript,
   send,
+  spawnMain,
   startService,
   tokenOf,
 } from './helpers.js';
 
 type After = { after: (fn: () => void | Promise<void>) => void };
 
-const envFor = (target: DatabaseTarget): Record<string, string> =>
-  target.kind === 'sqlite'
-    ? { QELTAN_DB: target.path, QELTAN_SECRET: TEST_SECRET }
-    : { QELTAN_DATABASE_URL: target.url, QELTAN_SECRET: TEST_SECRET };
-
-interface Child {
-  url: string;
-  process: ChildProcess;
-  stderr: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-/** The service as operators run it: node service/src/main.ts, settings in the environment. */
+/**
+ * The service as operators run it, on `target`; resolves once it is ready. With a clock skew
+ * the process's own clock runs that far off, as on a machine whose clock has drifted.
+ */
 async function spawnService(
   t: After,
   target: DatabaseTarget,
   { env = {}, clockSkewMs = 0 }: { env?: Record<string, string>; clockSkewMs?: number } = {},
-): Promise<Child> {
-  const skewed = ['--import', join(REPO_ROOT, 'service/test/fixtures/skewedClock.ts')];
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', ...(clockSkewMs ? skewed : []), join(REPO_ROOT, 'service/src/main.ts')],
-    {
-      cwd: REPO_ROOT,
-      env: {
-        PATH: process.env.PATH ?? '',
-        QELTAN_PORT: '0',
-        CLOCK_SKEW_MS: String(clockSkewMs),
-        ...envFor(target),
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+) {
+  const skewed = join(REPO_ROOT, 'service/test/fixtures/skewedClock.ts');
+  const args = clockSkewMs
+    ? ['--import', 'tsx', '--import', skewed, join(REPO_ROOT, 'service/src/main.ts')]
+    : undefined;
+  const service = spawnMain(
+    t,
+    { CLOCK_SKEW_MS: String(clockSkewMs), ...envFor(target), ...env },
+    args,
   );
-  let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  t.after(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let stdout = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString('utf8');
-      const match = /listening on (http:\/\/\S+)\n/.exec(stdout);
-      if (match) resolve(match[1]!);
-    });
-    void exited.then(({ code }) => reject(new Error(`the service exited (${code}): ${stderr}`)));
-  });
-  return { url, process: child, stderr: () => stderr, exited };
+  return { ...service, url: await service.ready };
 }
-
-async function issueCode(target: DatabaseTarget, deviceLimit: number): Promise<string> {
-  const { storage, secret } = await openServiceState(target, TEST_SECRET);
-  const code = generateCode();
-  await storage.createCode({
-    codeHash: hashCode(secret, normalizeCode(code)),
-    label: null,
-    deviceLimit,
-  });
-  await storage.close();
-  return code;
-}
-
-const activate = (url: string, code: string, deviceId: string) =>
-  send(`${url}/api/v1/activate`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ code, device_id: deviceId }),
-  });
-
-const check = (url: string, token: string) =>
-  send(`${url}/api/v1/session`, { headers: { Authorization: `Bearer ${token}` } });
 
 /** Resolves once nothing accepts connections on the URL's port any more. */
 async function untilRefused(url: string): Promise<void> {
@@ -155,7 +104,7 @@ for (const database of databases) {
           }
           if (tokens.length >= 60 && !killed) {
             killed = true;
-            first.process.kill('SIGKILL');
+            first.child.kill('SIGKILL');
           }
         }
       };
@@ -186,7 +135,7 @@ for (const database of databases) {
       const { storage } = await openServiceState(target, TEST_SECRET);
       t.after(() => storage.close());
       assert.equal(recorded.size, (await storage.listSessions()).length);
-      second.process.kill('SIGTERM');
+      second.child.kill('SIGTERM');
       assert.equal((await second.exited).code, 0);
     });
   });
@@ -251,7 +200,7 @@ describe('shutdown', () => {
     await new Promise((resolve) => idle.once('connect', resolve));
     await sleep(200);
 
-    service.process.kill('SIGTERM');
+    service.child.kill('SIGTERM');
     await untilRefused(service.url);
     socket.write(body.slice(10));
     await ended;

@@ -15,7 +15,7 @@ const DAY_MS = 24 * 3600 * 1000;
 describe('settings', () => {
   test('defaults', () => {
     const settings = loadSettings({});
-    assert.equal(settings.dbPath, DEFAULT_DB);
+    assert.deepEqual(settings.database, { kind: 'sqlite', path: DEFAULT_DB });
     assert.equal(DEFAULT_DB, join(REPO_ROOT, '.data', 'qeltan.db'));
     assert.ok(existsSync(join(REPO_ROOT, 'service', 'package.json')));
     assert.equal(settings.host, '127.0.0.1');
@@ -37,7 +37,7 @@ describe('settings', () => {
       QELTAN_TLS_CERT: '/etc/tls/cert.pem',
       QELTAN_TLS_KEY: 'key.pem',
     });
-    assert.equal(settings.dbPath, '/srv/qeltan/data/x.db');
+    assert.deepEqual(settings.database, { kind: 'sqlite', path: '/srv/qeltan/data/x.db' });
     assert.equal(settings.host, '0.0.0.0');
     assert.equal(settings.port, 0);
     assert.equal(settings.secret, SECRET);

@@ -6,8 +6,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiClient, ApiException } from '.';
-import { isNetworkError, SessionStore } from '../session';
+import { ApiClient, ApiException, isNetworkError } from '.';
+import { SessionStore } from '../session';
 import { resetPreferences, stored } from '../../test/fakes/preferences';
 import { resetRandom } from '../../test/fakes/random';
 import { calls, resetSecureStore, secrets } from '../../test/fakes/secureStore';

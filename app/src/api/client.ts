@@ -1,6 +1,7 @@
 import { httpRequest, type HttpReply } from '../platform/http';
-import { decodeJson, textMember, type JsonObject } from '../session/json';
+import { decodeJson, textMember, type JsonObject } from './json';
 import type { SessionStore } from '../session/sessionStore';
+import { strings } from '../strings';
 import { trimWhiteSpace } from '../text';
 
 /** A refusal by the service, or an accepted sign-in reply that carried no token. */
@@ -47,7 +48,7 @@ export class ApiClient {
     });
     const json = await this.send(reply);
     const token = textMember(json, 'session_token') ?? '';
-    if (token === '') throw new ApiException(reply.status, 'invalid_code', 'تعذر الدخول');
+    if (token === '') throw new ApiException(reply.status, 'invalid_code', strings.login.failed);
     await this.store.saveToken(token);
   }
 
@@ -79,7 +80,7 @@ export class ApiClient {
     const json = decodeJson(reply.body);
     if (reply.status >= 200 && reply.status <= 299) return json;
     const error = textMember(json, 'error') ?? 'error';
-    const message = textMember(json, 'message') ?? 'تعذر إكمال الطلب';
+    const message = textMember(json, 'message') ?? strings.login.requestFailed;
     throw new ApiException(reply.status, error, message);
   }
 

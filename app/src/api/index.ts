@@ -1,1 +1,3 @@
 export { ApiClient, ApiException } from './client';
+export { apiProblem, isNetworkError, type ApiProblem } from './apiProblem';
+export { decodeJson, textMember, type JsonObject, type JsonValue } from './json';

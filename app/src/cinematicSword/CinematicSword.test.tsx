@@ -2,45 +2,22 @@
  * @jest-environment ./test/skiaEnvironment.js
  */
 import { Skia, type SkCanvas, type SkPicture } from '@shopify/react-native-skia';
-import {
-  act,
-  fireEvent,
-  isHiddenFromAccessibility,
-  render,
-  renderHook,
-  screen,
-} from '@testing-library/react-native';
-import { writeFileSync } from 'node:fs';
-import { Profiler } from 'react';
+import { isHiddenFromAccessibility, renderHook, screen } from '@testing-library/react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
-import { CinematicSword } from './CinematicSword';
 import { canvasOverhang as overhang } from './SwordCanvas';
 import { paintSwordFrame } from './painter';
 import { clockValueAt, useSwordClock } from './useSwordClock';
+import {
+  advance,
+  frameMs,
+  paceDisplayFrames,
+  renderCountedSword,
+  renderSword,
+} from '../../test/swordView';
 
 jest.useFakeTimers();
-
-// Under Jest, React Native's requestAnimationFrame is a zero-delay timeout, a "display"
-// of 1000 frames a second. Pace it like a 62.5 Hz display instead: a frame at every
-// 16 ms of the fake clock, with that time as its timestamp.
-const frameMs = 16;
-globalThis.requestAnimationFrame = (callback: FrameRequestCallback) =>
-  setTimeout(() => callback(Date.now()), frameMs - (Date.now() % frameMs)) as unknown as number;
-
-async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-}
-
-/** Renders the sword in a parent that gives it `width` and returns its moving box. */
-async function renderSword(width: number) {
-  await render(<CinematicSword />);
-  const box = screen.getByTestId('cinematic-sword-box', { includeHiddenElements: true });
-  await fireEvent(box, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 118 } } });
-  return box;
-}
+paceDisplayFrames();
 
 function bobOf(box: ReturnType<typeof screen.getByTestId>): number {
   const style = getAnimatedStyle(box as never) as { transform: { translateY: number }[] };
@@ -196,27 +173,14 @@ describe('CinematicSword', () => {
   }, 60_000);
 
   it('is not rendered again by React while the clock runs for 3 s', async () => {
-    let renders = 0;
-    await render(
-      <Profiler id="sword" onRender={() => renders++}>
-        <CinematicSword />
-      </Profiler>,
-    );
-    const box = screen.getByTestId('cinematic-sword-box', { includeHiddenElements: true });
-    await fireEvent(box, 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 340, height: 118 } },
-    });
+    const { box, rendersAfterFirst: counted } = await renderCountedSword(340);
     const first = shownPicture();
 
     await advance(3000);
     // The clock did run: the sword moved and shows a later frame.
     expect(shownPicture()).not.toBe(first);
     expect(bobOf(box)).not.toBe(0);
-    const rendersAfterFirst = renders - 1;
-    // `npm run bench` reads the figure from here.
-    if (process.env.QELTAN_SWORD_RENDERS_OUT) {
-      writeFileSync(process.env.QELTAN_SWORD_RENDERS_OUT, JSON.stringify({ rendersAfterFirst }));
-    }
+    const rendersAfterFirst = counted();
     expect(rendersAfterFirst).toBe(0);
   }, 60_000);
 });

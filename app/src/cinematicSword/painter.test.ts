@@ -20,7 +20,7 @@ import {
 const channels = (c: Float32Array) => Array.from(c);
 
 describe('the layout of a frame', () => {
-  it('matches the table for a 340 × 118 area', () => {
+  it('places the parts of a 340 × 118 area', () => {
     const l = swordLayout(340, 118, 0);
     const expected = {
       w: 340,

@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 
 import { useAppLook } from '../palette';
-import { webTextDirection } from './DirectionView';
+import { webTextDirection } from '../platform/textDirection';
 
 export type AppTextFieldProps = Omit<TextInputProps, 'placeholderTextColor'> & {
   /** Style of the outlined box around the input. */

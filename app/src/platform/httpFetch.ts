@@ -16,14 +16,14 @@ export type HttpReply = {
 
 /**
  * A transport failure: no connection, a failed look-up, a broken connection or a failed
- * handshake. The description always contains "ClientException", which is how the sign-in
- * code tells a network failure apart from the rest. It names the method and URL only,
+ * handshake. Every one that fetch reports is raised as this type, on every platform, and
+ * the sign-in code tells a network failure apart by it. It names the method and URL only,
  * never a header or a body, so no credential can leak through it.
  */
 export class ClientException extends Error {
   constructor(request: HttpRequest, cause: unknown) {
     const reason = cause instanceof Error ? cause.message : String(cause);
-    super(`ClientException: ${request.method} ${request.url} failed: ${reason}`, { cause });
+    super(`${request.method} ${request.url} failed: ${reason}`, { cause });
     this.name = 'ClientException';
   }
 }

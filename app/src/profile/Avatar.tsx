@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { DirectionView } from '../components/DirectionView';
 import { RingSpinner } from '../components/RingSpinner';
 import { imageDataUri } from '../imageFormat';
 import { avatarFill, avatarPlaceholder, gold, white } from '../palette';
+import { DirectionView } from '../platform/DirectionView';
+import { strings } from '../strings';
 
 const SIZE = 128;
 const RING = 2.4;
@@ -37,7 +38,7 @@ export function Avatar({ photo, busy, onTap }: AvatarProps) {
         onPress={onTap}
         testID="avatar"
         accessibilityRole="button"
-        accessibilityLabel="صورة الملف الشخصي"
+        accessibilityLabel={strings.me.avatarLabel}
         accessibilityState={{ busy }}
         style={styles.button}
       >

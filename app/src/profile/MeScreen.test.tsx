@@ -11,13 +11,8 @@ import { encodeBase64 } from '../base64';
 import { buildAppTheme, ink, muted, white } from '../theme';
 import { MeScreen } from './MeScreen';
 import { ProfileStore } from './profileStore';
-import {
-  dismissSheet,
-  isSheetOpen,
-  keyboard,
-  resetBottomSheet,
-  sheets,
-} from '../../test/fakes/bottomSheet';
+import { dismissSheet, isSheetOpen, resetBottomSheet, sheets } from '../../test/fakes/bottomSheet';
+import { keyboard, resetKeyboard } from '../../test/fakes/keyboard';
 import { picks, reads, resetImagePicker } from '../../test/fakes/imagePicker';
 import { failures, resetPreferences, stored, writes } from '../../test/fakes/preferences';
 import { resetRandom } from '../../test/fakes/random';
@@ -70,6 +65,7 @@ beforeEach(() => {
   resetRandom();
   resetImagePicker();
   resetBottomSheet();
+  resetKeyboard();
   uncaught.length = 0;
 });
 

@@ -7,6 +7,7 @@ import { muted } from '../palette';
 import { pickImage, readFileBytes } from '../platform/imagePicker';
 import { openSheet, SheetHost } from '../platform/bottomSheet';
 import { detached } from '../platform/uncaughtError';
+import { strings } from '../strings';
 import { useAppTheme } from '../theme';
 import { useLatestState, useMounted } from '../useMounted';
 import { Avatar } from './Avatar';
@@ -66,7 +67,7 @@ export function MeScreen({ profileStore }: MeScreenProps) {
     if (!opened) return;
     const text = await openSheet<string>(
       (close) => <NameEditor initialName={opened.name} onSubmit={close} />,
-      { label: 'الاسم' },
+      { label: strings.nameEditor.title },
     );
     if (text === undefined || !mounted.current) return;
     await profileStore.saveName(text);
@@ -88,7 +89,7 @@ export function MeScreen({ profileStore }: MeScreenProps) {
             </View>
             <View style={styles.gap10} />
             <Text style={styles.id} testID="profile-id">
-              {`ID  ${profile.id}`}
+              {strings.me.idPrefix + profile.id}
             </Text>
             <View style={styles.gap6} />
             <View style={styles.sword}>

@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { webTextDirection } from '../components/DirectionView';
 import { Tappable } from '../components/Tappable';
 import { gold, ink, muted } from '../palette';
+import { webTextDirection } from '../platform/textDirection';
+import { strings } from '../strings';
 
 export type NameButtonProps = {
   /** The display name; the empty text shows the hint to add one. */
@@ -14,7 +15,7 @@ export type NameButtonProps = {
 /** The display name (or the hint to add one) with a pencil; tapping it edits the name. */
 export function NameButton({ name, onTap }: NameButtonProps) {
   const empty = name === '';
-  const shown = empty ? 'أضف اسمك' : name;
+  const shown = empty ? strings.me.addName : name;
   return (
     <Tappable onPress={onTap} testID="name-button" accessibilityRole="button" style={styles.button}>
       <View style={styles.row}>

@@ -5,8 +5,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppTextField } from '../components/AppTextField';
 import { FilledButton } from '../components/FilledButton';
 import { ink, sheetHandle } from '../palette';
-import { SheetScrollView, useKeyboardHeight } from '../platform/bottomSheet';
+import { SheetScrollView } from '../platform/bottomSheet';
 import { caretToEnd } from '../platform/caret';
+import { useKeyboardHeight } from '../platform/keyboard';
+import { strings } from '../strings';
 import { trimWhiteSpace } from '../text';
 import { keyboardLift } from './keyboardLift';
 
@@ -41,14 +43,14 @@ export function NameEditor({ initialName, onSubmit }: NameEditorProps) {
       <SheetScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
         <View style={styles.handle} testID="name-editor-handle" />
         <View style={styles.gap18} />
-        <Text style={styles.title}>الاسم</Text>
+        <Text style={styles.title}>{strings.nameEditor.title}</Text>
         <View style={styles.gap16} />
         <AppTextField
           ref={field}
           testID="name-editor-field"
           value={text}
           onChangeText={setText}
-          placeholder="اكتب اسمك"
+          placeholder={strings.nameEditor.hint}
           autoFocus
           autoCapitalize="none"
           returnKeyType="done"
@@ -59,7 +61,7 @@ export function NameEditor({ initialName, onSubmit }: NameEditorProps) {
         />
         <View style={styles.gap14} />
         <FilledButton onPress={submit} testID="name-editor-save">
-          حفظ
+          {strings.nameEditor.save}
         </FilledButton>
       </SheetScrollView>
     </View>

@@ -1,3 +1,1 @@
 export { SessionStore } from './sessionStore';
-export { decodeJson, textMember, type JsonObject, type JsonValue } from './json';
-export { isNetworkError } from './networkError';

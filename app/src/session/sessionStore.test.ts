@@ -1,4 +1,4 @@
-import { decodeJson, isNetworkError, SessionStore } from '.';
+import { SessionStore } from '.';
 import {
   failures as prefFailures,
   resetPreferences,
@@ -60,43 +60,5 @@ describe('SessionStore', () => {
     await expect(store.token()).rejects.toThrow('locked');
     prefFailures.write = new Error('disk full');
     await expect(store.deviceId()).rejects.toThrow('disk full');
-  });
-});
-
-describe('decodeJson', () => {
-  it.each<[string, unknown]>([
-    ['', {}],
-    ['{}', {}],
-    ['{"a":1,"b":[true,null],"c":{"d":"ي"}}', { a: 1, b: [true, null], c: { d: 'ي' } }],
-    ['[1,2]', {}],
-    ['"text"', {}],
-    ['12', {}],
-    ['true', {}],
-    ['null', {}],
-  ])('reads %p as %p', (body, expected) => {
-    expect(decodeJson(body)).toEqual(expected);
-  });
-
-  it.each([' ', '\n\t', '<html></html>', '{"a":}', "{'a':1}", '{"a":1} x'])(
-    'throws a SyntaxError on %p',
-    (body) => {
-      expect(() => decodeJson(body)).toThrow(SyntaxError);
-    },
-  );
-});
-
-describe('isNetworkError', () => {
-  it.each<[unknown, boolean]>([
-    [new Error('ClientException: GET http://x failed'), true],
-    [new Error('SocketException: Connection refused'), true],
-    [new Error('Failed host lookup: api.example.com'), true],
-    ['XMLHttpRequest error.', true],
-    [new TypeError('Failed to fetch'), false],
-    [new Error('clientexception'), false],
-    [new SyntaxError('Unexpected token <'), false],
-    [null, false],
-    [{ toString: () => 'SocketException' }, true],
-  ])('%p → %p', (failure, expected) => {
-    expect(isNetworkError(failure)).toBe(expected);
   });
 });

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { DirectionView } from '../components/DirectionView';
 import { useAppLook, white } from '../palette';
+import { DirectionView } from '../platform/DirectionView';
 import type { Tab } from './shellTabs';
 import { TabButton } from './TabButton';
 

@@ -3,9 +3,9 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
-import { DirectionView } from '../components/DirectionView';
 import { Tappable } from '../components/Tappable';
 import { gold, muted, transparent, withOpacity } from '../palette';
+import { DirectionView } from '../platform/DirectionView';
 import type { Tab } from './shellTabs';
 
 const ICON_FADE_MS = 180;

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { white } from '../palette';
 import { MeScreen } from '../profile/MeScreen';
 import type { ProfileStore } from '../profile/profileStore';
+import { strings } from '../strings';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -31,21 +32,21 @@ export function BlankPage() {
 export const shellTabs: readonly Tab[] = Object.freeze(
   (
     [
-      { label: 'أنا من', icon: 'person-outline', activeIcon: 'person', page: MeScreen },
+      { label: strings.tabs.me, icon: 'person-outline', activeIcon: 'person', page: MeScreen },
       {
-        label: 'الرسائل',
+        label: strings.tabs.messages,
         icon: 'chatbubble-outline',
         activeIcon: 'chatbubble',
         page: BlankPage,
       },
       {
-        label: 'الألعاب',
+        label: strings.tabs.games,
         icon: 'game-controller-outline',
         activeIcon: 'game-controller',
         page: BlankPage,
       },
       {
-        label: 'غرف الدردشة',
+        label: strings.tabs.chatRooms,
         icon: 'chatbubbles-outline',
         activeIcon: 'chatbubbles',
         page: BlankPage,

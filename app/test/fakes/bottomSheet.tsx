@@ -7,7 +7,6 @@ import { ScrollView, View } from 'react-native';
 type Open = { content: ReactNode; resolve: (value: unknown) => void };
 
 export const sheets: { opened: number; label?: string } = { opened: 0 };
-export const keyboard = { height: 0 };
 let open: Open | null = null;
 const listeners = new Set<() => void>();
 const changed = () => listeners.forEach((listener) => listener());
@@ -59,12 +58,7 @@ export function SheetHost() {
 
 export const SheetScrollView = ScrollView;
 
-export function useKeyboardHeight(): number {
-  return keyboard.height;
-}
-
 export function resetBottomSheet(): void {
   open = null;
   sheets.opened = 0;
-  keyboard.height = 0;
 }

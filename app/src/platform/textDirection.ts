@@ -1,18 +1,4 @@
-import { Platform, View, type ViewProps } from 'react-native';
-
-type Props = ViewProps & { dir: 'ltr' | 'rtl' };
-
-/**
- * A view laid out in the given direction, whatever the app's reading direction. Yoga
- * takes the direction as a style; React Native Web refuses that style (its development
- * build drops it) and takes the DOM's dir attribute instead.
- */
-export function DirectionView({ dir, style, ...props }: Props) {
-  if (Platform.OS === 'web') {
-    return <View {...props} style={style} {...({ dir } as object)} />;
-  }
-  return <View {...props} style={[{ direction: dir }, style]} />;
-}
+import { Platform } from 'react-native';
 
 // Letters of the scripts written right to left.
 const RTL_LETTER =
@@ -35,7 +21,9 @@ export function textDirection(text: string): 'ltr' | 'rtl' {
 /**
  * The dir attribute for a Text or TextInput showing `text` on the web, where
  * React Native Web would otherwise give it dir="auto" and so left to right when empty;
- * nothing on Android and iOS, whose text views lay out in the app's direction.
+ * nothing on Android and iOS, whose text views lay out in the app's direction. Decided
+ * when called rather than by a twin file: it is one prop among a screen's own, and the
+ * screens' tests check both targets from one build.
  */
 export function webTextDirection(text: string): { dir?: 'ltr' | 'rtl' } {
   return Platform.OS === 'web' ? ({ dir: textDirection(text) } as object) : {};

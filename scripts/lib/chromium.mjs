@@ -1,8 +1,13 @@
+// The Chromium that the browser tests, `npm start`'s test and the start-up bench drive.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-/** The Chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. */
-export function chromiumPath(): string {
+/**
+ * CHROMIUM_PATH, else the first Chromium on PATH (Playwright's own download is never used:
+ * it cannot fetch one here).
+ * @returns {string}
+ */
+export function chromiumPath() {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {

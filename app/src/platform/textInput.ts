@@ -1,0 +1,7 @@
+import type { SelectionAfterChange } from './types';
+
+/**
+ * Android and iOS report every caret move, typing included, as a selection change of its
+ * own; a change of the text says nothing about the caret.
+ */
+export const selectionAfterChange: SelectionAfterChange = () => null;

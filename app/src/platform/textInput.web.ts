@@ -1,0 +1,16 @@
+import type { SelectionAfterChange } from './types';
+
+/**
+ * The browser reports a caret moved by typing only at the next key or click; the input
+ * element itself, the change's target, knows it at once.
+ */
+export const selectionAfterChange: SelectionAfterChange = (event) => {
+  const input: unknown = event.nativeEvent.target;
+  if (typeof input !== 'object' || input === null || !('selectionStart' in input)) return null;
+  const { selectionStart, selectionEnd } = input as {
+    selectionStart: number | null;
+    selectionEnd: number | null;
+  };
+  if (selectionStart === null) return null;
+  return { start: selectionStart, end: selectionEnd ?? selectionStart };
+};
