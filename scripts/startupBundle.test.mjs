@@ -48,7 +48,7 @@ test('the start-up bundle holds no module the login screen does without', () => 
   const later = new Set(lazy.flatMap((bundle) => [...bundle.modules.keys()]));
   for (const module of [
     'react-native-paper/lib/module/core/PaperProvider.js',
-    'app/src/AppShell.tsx',
+    'app/src/shell/AppShell.tsx',
   ]) {
     assert.ok(later.has(module), `${module} is in a lazily loaded bundle`);
   }

@@ -9,11 +9,6 @@ import { failWith, hold, reply, requests, resetHttp } from '../test/fakes/http';
 import { resetPreferences } from '../test/fakes/preferences';
 import { resetSecureStore, secrets } from '../test/fakes/secureStore';
 
-jest.mock('./platform/secureStore', () => jest.requireActual('../test/fakes/secureStore'));
-jest.mock('./platform/http', () => jest.requireActual('../test/fakes/http'));
-jest.mock('./platform/random', () => jest.requireActual('../test/fakes/random'));
-jest.mock('./platform/preferences', () => jest.requireActual('../test/fakes/preferences'));
-
 const onSignedIn = jest.fn();
 
 function showLogin() {

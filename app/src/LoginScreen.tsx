@@ -18,9 +18,8 @@ import { RingSpinner } from './components/RingSpinner';
 import { selectionAfterChange } from './platform/textInput';
 import { strings } from './strings';
 import { trimWhiteSpace } from './text';
-import { gold, ink, muted, white } from './palette';
-
-const ERROR_RED = '#D93025';
+import { useLatestState, useMounted } from './useMounted';
+import { errorLine, gold, ink, muted, white } from './palette';
 
 type Props = {
   api: ApiClient;
@@ -30,29 +29,22 @@ type Props = {
 
 /** Sign-in with the secret code. */
 export function LoginScreen({ api, onSignedIn }: Props) {
-  const [code, setCode] = useState('');
+  // Submit reads the latest code and busy flag, so a second press or the done key in the
+  // same frame sees the current values rather than those of the last render.
+  const [code, setCode, codeRef] = useLatestState('');
   const [errorText, setErrorText] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  // Refs mirror what submit needs, so a second press or the done key in the same frame
-  // sees the current values rather than those of the last render.
-  const codeRef = useRef('');
-  const busyRef = useRef(false);
+  const [busy, setBusy, busyRef] = useLatestState(false);
   const selection = useRef({ start: 0, end: 0 });
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const codeFocus = useRef<TextInput>(null);
 
   useEffect(() => {
-    mounted.current = true;
     // Focus once the first frame is on screen, so the keyboard opens without a tap.
     const frame = requestAnimationFrame(() => {
       if (mounted.current) codeFocus.current?.focus();
     });
-    return () => {
-      mounted.current = false;
-      cancelAnimationFrame(frame);
-    };
-  }, []);
+    return () => cancelAnimationFrame(frame);
+  }, [mounted]);
 
   // Where a change of the text also tells where the caret went (the web), noting it keeps
   // the platform's late report of that same move from clearing a fresh error line.
@@ -61,11 +53,13 @@ export function LoginScreen({ api, onSignedIn }: Props) {
     if (caret) selection.current = caret;
   }, []);
 
-  const onChangeText = useCallback((text: string) => {
-    codeRef.current = text;
-    setCode(text);
-    setErrorText(null);
-  }, []);
+  const onChangeText = useCallback(
+    (text: string) => {
+      setCode(text);
+      setErrorText(null);
+    },
+    [setCode],
+  );
 
   // Moving the cursor or the selection is a change of the field's value too.
   const onSelectionChange = useCallback(
@@ -84,7 +78,6 @@ export function LoginScreen({ api, onSignedIn }: Props) {
       setErrorText(strings.login.emptyCode);
       return;
     }
-    busyRef.current = true;
     setBusy(true);
     setErrorText(null);
     try {
@@ -93,12 +86,9 @@ export function LoginScreen({ api, onSignedIn }: Props) {
     } catch (failure) {
       if (mounted.current) setErrorText(messageFor(failure));
     } finally {
-      if (mounted.current) {
-        busyRef.current = false;
-        setBusy(false);
-      }
+      if (mounted.current) setBusy(false);
     }
-  }, [api, onSignedIn]);
+  }, [api, onSignedIn, busyRef, codeRef, mounted, setBusy]);
 
   return (
     <SafeAreaView style={styles.page}>
@@ -225,7 +215,7 @@ const styles = StyleSheet.create({
   },
   error: {
     marginTop: 10,
-    color: ERROR_RED,
+    color: errorLine,
     fontSize: 13,
     lineHeight: 13 * 1.4,
     textAlign: 'center',

@@ -8,10 +8,10 @@ import type { ComponentType } from 'react';
 import { ApiClient } from './api';
 // The gate loads the shell lazily. Loading it here, with the suite, keeps a cold
 // transform of its modules (Skia, Reanimated, the sword) out of the tests' time.
-import './SignedInShell';
+import './shell/SignedInShell';
 import { main, QeltanApp } from './main';
 import { preferences } from './platform/preferences';
-import { ProfileStore } from './profileStore';
+import { ProfileStore } from './profile/profileStore';
 import { SessionStore } from './session';
 import { hold, reply, requests, resetHttp } from '../test/fakes/http';
 import { resetPreferences } from '../test/fakes/preferences';
@@ -19,10 +19,6 @@ import { calls, failures, resetSecureStore, secrets, secureStore } from '../test
 import { hint, resetSessionHint } from '../test/fakes/sessionHint';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
-jest.mock('./platform/secureStore', () => jest.requireActual('../test/fakes/secureStore'));
-jest.mock('./platform/http', () => jest.requireActual('../test/fakes/http'));
-jest.mock('./platform/random', () => jest.requireActual('../test/fakes/random'));
-jest.mock('./platform/sessionHint', () => jest.requireActual('../test/fakes/sessionHint'));
 jest.mock('./platform/preferences', () => {
   const fake = jest.requireActual('../test/fakes/preferences');
   return { ...fake, preferences: jest.fn(fake.preferences) };

@@ -8,19 +8,21 @@ import { RingSpinner } from './components/RingSpinner';
 import { apiBaseUrl } from './config';
 import { LoginScreen } from './LoginScreen';
 import { AppLookContext, buildAppLook, gold, white } from './palette';
+import { styleFocusRing } from './platform/focusRing';
 import { initialSafeAreaMetrics } from './platform/safeAreaMetrics';
 import { sessionMaybeStored } from './platform/sessionHint';
-import { StatusBarLook, styleSystemBars } from './platform/systemBars';
-import { ProfileStore } from './profileStore';
+import { styleSystemBars } from './platform/systemBars';
+import { ProfileStore } from './profile/profileStore';
 import { SessionStore } from './session';
 import { strings } from './strings';
+import { useMounted } from './useMounted';
 
 type RootProps = { profileStore: ProfileStore; api: ApiClient };
 
 // The signed-in part (Paper and its theme, pager, gestures, animation, the sheet and the
 // sword) is a bundle of its own on the web, so the login screen does not wait for code
 // it does not use.
-const loadShell = () => import('./SignedInShell');
+const loadShell = () => import('./shell/SignedInShell');
 const SignedInShell = lazy(() => loadShell().then((module) => ({ default: module.SignedInShell })));
 
 /**
@@ -34,7 +36,6 @@ export function QeltanApp({ profileStore, api }: RootProps) {
   return (
     <SafeAreaProvider style={styles.fill} initialMetrics={metrics}>
       <AppLookContext.Provider value={look}>
-        <StatusBarLook />
         <View style={[styles.fill, { backgroundColor: look.pageBackground }]}>
           <AuthGate profileStore={profileStore} api={api} />
         </View>
@@ -58,16 +59,14 @@ export function AuthGate({ profileStore, api }: RootProps) {
   // mounts twice) waits for the same answer instead of asking again.
   const check = useRef<Promise<boolean> | null>(null);
 
+  const mounted = useMounted();
+
   useEffect(() => {
-    let shown = true;
     check.current ??= api.sessionValid().catch(() => false);
     void check.current.then((answer) => {
-      if (shown) setSignedIn((current) => current ?? answer);
+      if (mounted.current) setSignedIn((current) => current ?? answer);
     });
-    return () => {
-      shown = false;
-    };
-  }, [api]);
+  }, [api, mounted]);
 
   // As a transition, the login screen stays until the shell is ready to show, so no
   // other page comes in between.
@@ -116,7 +115,9 @@ function Pending() {
 
 /** Start-up: style the system bars, create the long-lived objects, run the root view. */
 export function main(): void {
+  // The one place the system bars get their look.
   styleSystemBars();
+  styleFocusRing(gold);
   const store = new SessionStore();
   const api = new ApiClient(store, apiBaseUrl);
   const profileStore = new ProfileStore();

@@ -1,6 +1,9 @@
 import { createContext, useContext } from 'react';
 
-/** The palette every screen names directly. */
+/**
+ * The palette: every colour the app shows, named once. Screens name these directly;
+ * the theme (`buildAppTheme`) and the look values below are built from them.
+ */
 export const gold = '#C9A227';
 export const ink = '#1A1A1A';
 export const muted = '#8A8F98';
@@ -10,7 +13,19 @@ export const fieldFill = '#F7F7F8';
 
 export const white = '#FFFFFF';
 export const black = '#000000';
+export const transparent = 'transparent';
+/** The theme's error role. */
 export const errorColor = '#B00020';
+
+// Colours of single elements, named by what they colour.
+/** The login screen's error line. */
+export const errorLine = '#D93025';
+/** The avatar's inner circle, behind the photo or the person icon. */
+export const avatarFill = '#F3F4F6';
+/** The person icon of an avatar without a photo. */
+export const avatarPlaceholder = '#C0C4CA';
+/** The grab handle at the top of a sheet. */
+export const sheetHandle = '#D8D8DC';
 
 /** `color` with its alpha replaced by `opacity` (0 to 1), as #RRGGBBAA. */
 export function withOpacity(color: string, opacity: number): string {
@@ -27,6 +42,7 @@ export type AppThemeExtras = {
   pageBackground: string;
   /** Default touch feedback of tappable areas that set none of their own. */
   ripple: { splash: string; highlight: string };
+  /** Lines between areas, such as the bottom bar's top edge. */
   divider: string;
   filledButton: { borderRadius: number; borderWidth: number };
   textField: {
@@ -38,21 +54,6 @@ export type AppThemeExtras = {
     border: { color: string; width: number };
     focusedBorder: { color: string; width: number };
   };
-  appBar: {
-    background: string;
-    foreground: string;
-    elevation: number;
-    scrolledUnderElevation: number;
-    surfaceTint: string;
-    statusBar: { background: string; icons: 'dark' };
-    navigationBar: { background: string; icons: 'dark' };
-  };
-};
-
-/** The status and navigation bar style, the same at start-up and under app bars. */
-export const systemBarStyle = {
-  statusBar: { background: 'transparent', icons: 'dark' as const },
-  navigationBar: { background: white, icons: 'dark' as const },
 };
 
 /**
@@ -73,15 +74,6 @@ export function buildAppLook(): AppThemeExtras {
       borderRadius: 14,
       border: { color: hairline, width: 1.0 },
       focusedBorder: { color: gold, width: 1.4 },
-    },
-    appBar: {
-      background: white,
-      foreground: ink,
-      elevation: 0,
-      scrolledUnderElevation: 0,
-      surfaceTint: 'transparent',
-      statusBar: systemBarStyle.statusBar,
-      navigationBar: systemBarStyle.navigationBar,
     },
   };
 }

@@ -1,12 +1,15 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Appearance, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTextField } from './components/AppTextField';
 import { FilledButton } from './components/FilledButton';
+import { Tappable } from './components/Tappable';
 import { buildAppTheme, useAppTheme, withOpacity } from './theme';
 
 describe('buildAppTheme', () => {
+  // The colour roles Paper's components read; the app's own look values are checked
+  // below and in the screens' tests, on what they draw.
   it.each([
     ['colors.primary', '#C9A227'],
     ['colors.onPrimary', '#FFFFFF'],
@@ -22,25 +25,6 @@ describe('buildAppTheme', () => {
     ['colors.onBackground', '#000000'],
     ['dark', false],
     ['version', 3],
-    ['app.pageBackground', '#FFFFFF'],
-    ['app.ripple.splash', '#C9A22714'],
-    ['app.ripple.highlight', '#C9A2270A'],
-    ['app.divider', '#E8E8EA'],
-    ['app.filledButton.borderRadius', 14],
-    ['app.textField.fill', '#F7F7F8'],
-    ['app.textField.hint', '#8A8F98'],
-    ['app.textField.paddingHorizontal', 16],
-    ['app.textField.paddingVertical', 14],
-    ['app.textField.borderRadius', 14],
-    ['app.textField.border', { color: '#E8E8EA', width: 1 }],
-    ['app.textField.focusedBorder', { color: '#C9A227', width: 1.4 }],
-    ['app.appBar.background', '#FFFFFF'],
-    ['app.appBar.foreground', '#1A1A1A'],
-    ['app.appBar.elevation', 0],
-    ['app.appBar.scrolledUnderElevation', 0],
-    ['app.appBar.surfaceTint', 'transparent'],
-    ['app.appBar.statusBar', { background: 'transparent', icons: 'dark' }],
-    ['app.appBar.navigationBar', { background: '#FFFFFF', icons: 'dark' }],
   ])('%s is %p', (path, expected) => {
     const value = path.split('.').reduce<any>((node, key) => node[key], buildAppTheme());
     expect(value).toEqual(expected);
@@ -77,6 +61,12 @@ describe('withOpacity', () => {
   });
 });
 
+const touch = () => ({
+  nativeEvent: { touches: [], changedTouches: [], pageX: 0, pageY: 0, timestamp: 0 },
+  currentTarget: null,
+  persist() {},
+});
+
 describe('themed controls', () => {
   const renderThemed = (ui: React.ReactElement) =>
     render(<PaperProvider theme={buildAppTheme()}>{ui}</PaperProvider>);
@@ -108,6 +98,26 @@ describe('themed controls', () => {
     expect(padding()).toEqual([16, 14]);
     await fireEvent(screen.getByTestId('field'), 'focus');
     expect(padding()).toEqual([16, 14]);
+  });
+
+  // The ripple itself is Android's and the browser's (the end-to-end tests look at it);
+  // the highlight while held is drawn here.
+  it.each([
+    ['its own colours', { underlayColor: 'blue' }, 'blue'],
+    ['no colours of its own: gold at 4 %', {}, '#C9A2270A'],
+  ])('highlights a held tappable area with %s', async (_case, colours, highlight) => {
+    await renderThemed(
+      <Tappable testID="area" onPress={() => {}} {...colours}>
+        <Text>أ</Text>
+      </Tappable>,
+    );
+    expect(screen.queryByTestId('touchable-ripple-underlay')).toBeNull();
+    // A finger down and held: the responder grant a touch starts with.
+    const area = screen.getByTestId('area');
+    await act(async () => area.props.onResponderGrant(touch()));
+    expect(screen.getByTestId('touchable-ripple-underlay')).toHaveStyle({
+      backgroundColor: highlight,
+    });
   });
 
   it('gives a filled button without an action the disabled look with radius 14', async () => {

@@ -175,14 +175,20 @@ test.describe('focus and hover on the web', () => {
     }
     await page.getByTestId('bottom-bar').screenshot({ path: test.info().outputPath('hover.png') });
 
-    const tab = (await page.getByTestId('tab-2').boundingBox())!;
-    await page.mouse.move(tab.x + tab.width / 2, tab.y + tab.height / 2);
-    await page.mouse.down();
-    await expect(page.locator('[data-testid="tab-2"] [data-paper-ripple] > span')).toHaveCSS(
-      'background-color',
-      'rgba(201, 162, 39, 0.08)',
-    );
-    await page.mouse.up();
+    // A tab sets its ripple colour itself; the name sets none and gets the theme's. Both
+    // are gold at 8 %. The pointer leaves before it lifts, which cancels the press, so
+    // the page stays and no sheet opens.
+    for (const testId of ['tab-2', 'name-button']) {
+      const box = (await page.getByTestId(testId).boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await expect(page.locator(`[data-testid="${testId}"] [data-paper-ripple] > span`)).toHaveCSS(
+        'background-color',
+        'rgba(201, 162, 39, 0.08)',
+      );
+      await page.mouse.move(0, 0);
+      await page.mouse.up();
+    }
   });
 
   test('keyboard focus shows a gold ring that follows the shape; a click shows none', async ({

@@ -12,9 +12,8 @@ import { resetPreferences, stored } from '../../test/fakes/preferences';
 import { resetRandom } from '../../test/fakes/random';
 import { calls, resetSecureStore, secrets } from '../../test/fakes/secureStore';
 
-jest.mock('../platform/secureStore', () => jest.requireActual('../../test/fakes/secureStore'));
-jest.mock('../platform/preferences', () => jest.requireActual('../../test/fakes/preferences'));
-jest.mock('../platform/random', () => jest.requireActual('../../test/fakes/random'));
+// The client talks to a real HTTP server on 127.0.0.1 through the real module.
+jest.unmock('../platform/http');
 
 type Seen = { method: string; url: string; headers: IncomingMessage['headers']; body: Buffer };
 type Reply = { status: number; type?: string | null; body?: string | Buffer };

@@ -7,9 +7,11 @@ import {
   type BottomSheetBackdropProps,
   type BottomSheetBackgroundProps,
 } from '@gorhom/bottom-sheet';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { useLatestState } from '../useMounted';
 
 /**
  * The modal bottom sheet: dimmed barrier, the library's default shape, as tall as its
@@ -58,23 +60,24 @@ let nextId = 1;
 
 /** Where sheets are shown; place one in the tree of a screen that opens sheets. */
 export function SheetHost() {
-  const [request, setRequest] = useState<SheetRequest | null>(null);
-  const current = useRef<SheetRequest | null>(null);
+  // A request that arrives in the same frame as another must find it already shown.
+  const [request, setRequest, shown] = useLatestState<SheetRequest | null>(null);
 
   useEffect(() => {
     const show = (next: SheetRequest) => {
       // One sheet at a time: a new one replaces any still open, which gives no value.
-      current.current?.resolve(undefined);
-      current.current = next;
+      shown.current?.resolve(undefined);
       setRequest(next);
     };
     hosts.push(show);
     return () => {
       hosts.splice(hosts.indexOf(show), 1);
-      current.current?.resolve(undefined);
-      current.current = null;
+      // The sheet open when the host goes, whichever it is, gives no value.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+      shown.current?.resolve(undefined);
+      setRequest(null);
     };
-  }, []);
+  }, [shown, setRequest]);
 
   if (!request) return null;
   return (
@@ -82,8 +85,7 @@ export function SheetHost() {
       key={request.id}
       request={request}
       onGone={() => {
-        if (current.current === request) current.current = null;
-        setRequest((shown) => (shown === request ? null : shown));
+        if (shown.current === request) setRequest(null);
       }}
     />
   );

@@ -2,7 +2,8 @@ import * as Haptics from 'expo-haptics';
 
 import { selectionClick } from './haptics';
 
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn() }));
+// The real module, over the library mock of expo-haptics.
+jest.unmock('./haptics');
 
 const selectionAsync = Haptics.selectionAsync as jest.Mock;
 

@@ -3,6 +3,9 @@ import { DeviceEventEmitter, Platform, Text } from 'react-native';
 
 import { useKeyboardHeight } from './keyboard';
 
+// The real hook, not the fake test/setup.ts installs.
+jest.unmock('./keyboard');
+
 function Height() {
   return <Text testID="height">{useKeyboardHeight()}</Text>;
 }

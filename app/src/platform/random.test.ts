@@ -2,7 +2,8 @@ import { getRandomBytes } from 'expo-crypto';
 
 import { secureRandomInt } from './random';
 
-jest.mock('expo-crypto', () => ({ getRandomBytes: jest.fn() }));
+// The real module, over the library mock of expo-crypto.
+jest.unmock('./random');
 
 const draws = (...words: number[]) => {
   (getRandomBytes as jest.Mock).mockReset();

@@ -4,9 +4,6 @@ import { noteSessionStored, sessionMaybeStored } from './sessionHint.web';
 import { SessionStore } from '../session';
 import { failures, resetSecureStore, secrets } from '../../test/fakes/secureStore';
 
-jest.mock('./secureStore', () => jest.requireActual('../../test/fakes/secureStore'));
-jest.mock('./preferences', () => jest.requireActual('../../test/fakes/preferences'));
-jest.mock('./random', () => jest.requireActual('../../test/fakes/random'));
 jest.mock('./sessionHint', () => jest.requireActual('./sessionHint.web'));
 
 /** The browser's localStorage, in memory; `broken` makes every call throw as when storage is off. */

@@ -1,6 +1,5 @@
 import { NavigationBar } from 'expo-navigation-bar';
-import { setStatusBarStyle, StatusBar } from 'expo-status-bar';
-import { createElement } from 'react';
+import { setStatusBarStyle } from 'expo-status-bar';
 import { Platform } from 'react-native';
 
 /**
@@ -14,9 +13,4 @@ export function styleSystemBars(): void {
     // 'light' is a light bar with dark buttons.
     NavigationBar.setStyle('light');
   }
-}
-
-/** The status bar's look while the app's views are shown: dark icons, as set above. */
-export function StatusBarLook() {
-  return createElement(StatusBar, { style: 'dark' });
 }

@@ -1,6 +1,6 @@
-import type { NativeSyntheticEvent, TextInputChangeEventData } from 'react-native';
+import type { NativeSyntheticEvent, TextInput, TextInputChangeEventData } from 'react-native';
 
-import { selectionAfterChange } from './textInput.web';
+import { caretToEnd, selectionAfterChange } from './textInput.web';
 
 const change = (target: unknown) =>
   ({
@@ -17,5 +17,17 @@ describe('selectionAfterChange (web)', () => {
     ['a view tag', 17, null],
   ])('reads %s from the input element', (_case, target, expected) => {
     expect(selectionAfterChange(change(target))).toEqual(expected);
+  });
+});
+
+describe('caretToEnd (web)', () => {
+  it("puts the input element's caret after the last letter, nothing selected", () => {
+    const setSelectionRange = jest.fn();
+    caretToEnd({ setSelectionRange } as unknown as TextInput, 4);
+    expect(setSelectionRange.mock.calls).toEqual([[4, 4]]);
+  });
+
+  it('does nothing without a field', () => {
+    expect(() => caretToEnd(null, 4)).not.toThrow();
   });
 });

@@ -1,4 +1,6 @@
-import type { SelectionAfterChange } from './types';
+import type { CaretToEnd, SelectionAfterChange } from './types';
+
+type DomInput = { setSelectionRange(start: number, end: number): void };
 
 /**
  * The browser reports a caret moved by typing only at the next key or click; the input
@@ -13,4 +15,9 @@ export const selectionAfterChange: SelectionAfterChange = (event) => {
   };
   if (selectionStart === null) return null;
   return { start: selectionStart, end: selectionEnd ?? selectionStart };
+};
+
+export const caretToEnd: CaretToEnd = (input, length) => {
+  // The web's TextInput is the DOM input itself.
+  (input as unknown as DomInput | null)?.setSelectionRange(length, length);
 };

@@ -1,7 +1,12 @@
 // The shared surfaces of the twins made of a component or hook: the native file and its
 // .web twin each implement the type named here, so the compiler holds the browser twin,
 // which nothing imports under its own name, to the same surface as the native one.
-import type { NativeSyntheticEvent, TextInputChangeEventData, ViewProps } from 'react-native';
+import type {
+  NativeSyntheticEvent,
+  TextInput,
+  TextInputChangeEventData,
+  ViewProps,
+} from 'react-native';
 
 /** A view laid out in `dir`, whatever the app's reading direction. */
 export type DirectionViewProps = ViewProps & { dir: 'ltr' | 'rtl' };
@@ -13,6 +18,9 @@ export type TextSelection = { start: number; end: number };
 export type SelectionAfterChange = (
   event: NativeSyntheticEvent<TextInputChangeEventData>,
 ) => TextSelection | null;
+
+/** Puts the caret after the last of `length` characters, with nothing selected. */
+export type CaretToEnd = (input: TextInput | null, length: number) => void;
 
 /** The height the on-screen keyboard covers at the bottom of the window; 0 while hidden. */
 export type UseKeyboardHeight = () => number;

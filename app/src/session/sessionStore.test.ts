@@ -8,10 +8,6 @@ import {
 import { calls as randomCalls, queuedBytes, resetRandom } from '../../test/fakes/random';
 import { failures, resetSecureStore, secrets } from '../../test/fakes/secureStore';
 
-jest.mock('../platform/secureStore', () => jest.requireActual('../../test/fakes/secureStore'));
-jest.mock('../platform/preferences', () => jest.requireActual('../../test/fakes/preferences'));
-jest.mock('../platform/random', () => jest.requireActual('../../test/fakes/random'));
-
 const store = new SessionStore();
 
 beforeEach(() => {

@@ -1,5 +1,4 @@
-// Counting stand-in for src/platform/haptics, for Jest:
-//   jest.mock('./platform/haptics', () => jest.requireActual('../test/fakes/haptics'));
+// Counting stand-in for src/platform/haptics, for Jest; test/setup.ts installs it for every test.
 export const haptics = { selectionClicks: 0 };
 
 export function selectionClick(): void {

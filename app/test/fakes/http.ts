@@ -1,5 +1,4 @@
-// Scripted stand-in for src/platform/http, for Jest:
-//   jest.mock('../platform/http', () => jest.requireActual('../../test/fakes/http'));
+// Scripted stand-in for src/platform/http, for Jest; test/setup.ts installs it for every test.
 // Each request takes the next queued reply; a queued Error is thrown as the transport
 // failure, and a queued `hold()` keeps the request pending until released.
 import type { HttpReply, HttpRequest } from '../../src/platform/httpFetch';

@@ -1,5 +1,4 @@
-// In-memory stand-in for src/platform/preferences, for Jest:
-//   jest.mock('../platform/preferences', () => require('../../test/fakes/preferences'));
+// In-memory stand-in for src/platform/preferences, for Jest; test/setup.ts installs it for every test.
 import type { Preferences } from '../../src/platform/preferences';
 
 export const stored = new Map<string, string>();

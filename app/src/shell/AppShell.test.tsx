@@ -2,26 +2,21 @@
  * @jest-environment ./test/skiaEnvironment.js
  */
 // The first page is the Me page, whose sword needs Skia.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { PaperProvider } from 'react-native-paper';
 import { getAnimatedStyle } from 'react-native-reanimated';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppShell, shellTabs } from './AppShell';
-import { ProfileStore } from './profileStore';
-import { buildAppTheme, gold, hairline, muted, white } from './theme';
-import { haptics, resetHaptics } from '../test/fakes/haptics';
-import { resetPreferences, stored } from '../test/fakes/preferences';
-import { resetRandom } from '../test/fakes/random';
-
-jest.mock('./platform/haptics', () => jest.requireActual('../test/fakes/haptics'));
-jest.mock('./platform/preferences', () => jest.requireActual('../test/fakes/preferences'));
-jest.mock('./platform/random', () => jest.requireActual('../test/fakes/random'));
-jest.mock('./platform/imagePicker', () => jest.requireActual('../test/fakes/imagePicker'));
-jest.mock('./platform/bottomSheet', () => jest.requireActual('../test/fakes/bottomSheet'));
+import { AppShell } from './AppShell';
+import { shellTabs, type Tab } from './shellTabs';
+import { ProfileStore } from '../profile/profileStore';
+import { buildAppTheme, gold, hairline, muted, white } from '../theme';
+import { haptics, resetHaptics } from '../../test/fakes/haptics';
+import { resetPreferences, stored } from '../../test/fakes/preferences';
+import { resetRandom } from '../../test/fakes/random';
 
 const WIDTH = 390;
 const metrics = {
@@ -30,11 +25,11 @@ const metrics = {
 };
 const FRAME_MS = 16;
 
-async function showShell() {
+async function showShell(tabs?: readonly Tab[]) {
   await render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={buildAppTheme()}>
-        <AppShell profileStore={new ProfileStore()} />
+        <AppShell profileStore={new ProfileStore()} tabs={tabs} />
       </PaperProvider>
     </SafeAreaProvider>,
   );
@@ -387,5 +382,41 @@ describe('swiping the pages', () => {
     expect(page).toHaveLength(1);
     expect(selectedTab()).toBe(page[0]);
     expect(page[0]).toBeLessThan(3);
+  });
+});
+
+describe('a table of five tabs', () => {
+  function Bookmarks() {
+    return <Text>لا شيء محفوظ بعد</Text>;
+  }
+  const fiveTabs: readonly Tab[] = [
+    ...shellTabs,
+    { label: 'المحفوظات', icon: 'bookmark-outline', activeIcon: 'bookmark', page: Bookmarks },
+  ];
+
+  const mountedPages5 = () =>
+    fiveTabs.map((_, i) => i).filter((i) => screen.queryByTestId(`shell-page-${i}`) !== null);
+
+  it('shows five equal tabs and a fifth page, with no other change', async () => {
+    await showShell(fiveTabs);
+    expect(screen.getAllByRole('tab').map((tab) => tab.props.testID)).toEqual([
+      'tab-0',
+      'tab-1',
+      'tab-2',
+      'tab-3',
+      'tab-4',
+    ]);
+    const slots = elementChildren(screen.getByTestId('bottom-bar-row'));
+    expect(slots).toHaveLength(5);
+    for (const slot of slots) {
+      expect(StyleSheet.flatten(slot.props.style)).toMatchObject({ flexGrow: 1, flexBasis: 0 });
+    }
+
+    await fireEvent.press(screen.getByTestId('tab-4'));
+    expect(selectedTab()).toBe(4);
+    await advance(400);
+    expect(mountedPages5()).toEqual([4]);
+    expect(within(screen.getByTestId('shell-page-4')).getByText('لا شيء محفوظ بعد')).toBeTruthy();
+    expect(pageLeft(4)).toBe(0);
   });
 });

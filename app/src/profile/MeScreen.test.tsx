@@ -7,21 +7,15 @@ import { Dimensions, Platform, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { encodeBase64 } from './base64';
-import { imageMimeType, keyboardLift, MeScreen } from './MeScreen';
+import { encodeBase64 } from '../base64';
+import { buildAppTheme, ink, muted, white } from '../theme';
+import { MeScreen } from './MeScreen';
 import { ProfileStore } from './profileStore';
-import { buildAppTheme, ink, muted } from './theme';
-import { dismissSheet, isSheetOpen, resetBottomSheet, sheets } from '../test/fakes/bottomSheet';
-import { keyboard, resetKeyboard } from '../test/fakes/keyboard';
-import { picks, reads, resetImagePicker } from '../test/fakes/imagePicker';
-import { failures, resetPreferences, stored, writes } from '../test/fakes/preferences';
-import { resetRandom } from '../test/fakes/random';
-
-jest.mock('./platform/preferences', () => jest.requireActual('../test/fakes/preferences'));
-jest.mock('./platform/random', () => jest.requireActual('../test/fakes/random'));
-jest.mock('./platform/imagePicker', () => jest.requireActual('../test/fakes/imagePicker'));
-jest.mock('./platform/bottomSheet', () => jest.requireActual('../test/fakes/bottomSheet'));
-jest.mock('./platform/keyboard', () => jest.requireActual('../test/fakes/keyboard'));
+import { dismissSheet, isSheetOpen, resetBottomSheet, sheets } from '../../test/fakes/bottomSheet';
+import { keyboard, resetKeyboard } from '../../test/fakes/keyboard';
+import { picks, reads, resetImagePicker } from '../../test/fakes/imagePicker';
+import { failures, resetPreferences, stored, writes } from '../../test/fakes/preferences';
+import { resetRandom } from '../../test/fakes/random';
 
 // The smallest valid PNG (1x1); only its signature matters to the screen.
 const PNG = Uint8Array.from(
@@ -79,6 +73,7 @@ describe('MeScreen', () => {
   it('shows the placeholder, the hint and a nine-digit ID on first start', async () => {
     resetPreferences();
     await showMeScreen();
+    expect(screen.getByTestId('me-page')).toHaveStyle({ backgroundColor: white });
     expect(screen.getByTestId('avatar-placeholder')).toBeTruthy();
     expect(screen.queryByTestId('avatar-photo')).toBeNull();
     expect(colorOf(screen.getByText('أضف اسمك'))).toBe(muted);
@@ -386,6 +381,14 @@ describe('editing the name', () => {
   it('opens one sheet per tap', async () => {
     await openEditor('قديم');
     expect(sheets.opened).toBe(1);
+    expect(screen.getAllByTestId('name-editor')).toHaveLength(1);
+    await act(async () => dismissSheet());
+    expect(isSheetOpen()).toBe(false);
+
+    await fireEvent.press(screen.getByTestId('name-button'));
+    expect(sheets.opened).toBe(2);
+    expect(isSheetOpen()).toBe(true);
+    expect(screen.getAllByTestId('name-editor')).toHaveLength(1);
   });
 
   it('raises its content by the keyboard height, at most 45% of the screen', async () => {
@@ -394,39 +397,5 @@ describe('editing the name', () => {
     await openEditor('');
     const padding = StyleSheet.flatten(screen.getByTestId('name-editor').props.style);
     expect(padding.paddingBottom).toBeCloseTo(0.45 * screenHeight);
-  });
-});
-
-describe('keyboardLift', () => {
-  it.each([
-    [0, 800, 0],
-    [-20, 800, 0],
-    [300, 800, 300],
-    [360, 800, 360],
-    [361, 800, 360],
-    [2000, 800, 360],
-  ])('lifts for a keyboard of %p on a screen of %p by %p', (keyboardHeight, screenHeight, lift) => {
-    expect(keyboardLift(keyboardHeight, screenHeight)).toBeCloseTo(lift);
-  });
-});
-
-describe('imageMimeType', () => {
-  const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
-  const box = (brand: string) => ascii(`\0\0\0\x18ftyp${brand}\0\0\0\0`);
-  it.each([
-    ['PNG', PNG, 'image/png'],
-    ['JPEG', JPEG, 'image/jpeg'],
-    ['GIF89a', ascii('GIF89a\x01\0'), 'image/gif'],
-    ['GIF87a', ascii('GIF87a\x01\0'), 'image/gif'],
-    ['WebP', ascii('RIFF\x24\0\0\0WEBPVP8 '), 'image/webp'],
-    ['HEIC', box('heic'), 'image/heic'],
-    ['HEIF', box('mif1'), 'image/heif'],
-    ['an MP4 video', box('isom'), null],
-    ['a RIFF that is not WebP', ascii('RIFF\x24\0\0\0WAVEfmt '), null],
-    ['a truncated PNG signature', PNG.subarray(0, 4), null],
-    ['text', ascii('hello world!'), null],
-    ['nothing', new Uint8Array(0), null],
-  ])('recognises %s', (_kind, bytes, mime) => {
-    expect(imageMimeType(bytes)).toBe(mime);
   });
 });

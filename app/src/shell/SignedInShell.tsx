@@ -1,8 +1,8 @@
 import { PaperProvider } from 'react-native-paper';
 
 import { AppShell } from './AppShell';
-import type { ProfileStore } from './profileStore';
-import { buildAppTheme } from './theme';
+import type { ProfileStore } from '../profile/profileStore';
+import { buildAppTheme } from '../theme';
 
 /**
  * What the gate shows once signed in: the shell under Paper's provider and theme. The

@@ -1,10 +1,7 @@
 import { Profile, ProfileStore } from './profileStore';
-import { encodeBase64 } from './base64';
-import { failures, resetPreferences, stored, writes } from '../test/fakes/preferences';
-import { queuedInts, resetRandom } from '../test/fakes/random';
-
-jest.mock('./platform/preferences', () => jest.requireActual('../test/fakes/preferences'));
-jest.mock('./platform/random', () => jest.requireActual('../test/fakes/random'));
+import { encodeBase64 } from '../base64';
+import { failures, resetPreferences, stored, writes } from '../../test/fakes/preferences';
+import { queuedInts, resetRandom } from '../../test/fakes/random';
 
 const store = new ProfileStore();
 
@@ -111,7 +108,7 @@ describe('ProfileStore.newId', () => {
 
   it('draws below 900000000, so it never has other than nine digits', () => {
     const bounds: number[] = [];
-    const random = jest.requireMock('./platform/random') as {
+    const random = jest.requireMock('../platform/random') as {
       secureRandomInt: (b: number) => number;
     };
     const spy = jest.spyOn(random, 'secureRandomInt').mockImplementation((bound) => {

@@ -1,0 +1,2 @@
+// Android's navigation bar is a native module; tests see what the app asks of it.
+export const NavigationBar = Object.assign(() => null, { setStyle: jest.fn() });

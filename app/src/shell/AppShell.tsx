@@ -1,0 +1,78 @@
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Easing } from 'react-native-reanimated';
+
+import { PageView, type PageViewHandle } from '../components/PageView';
+import { white } from '../palette';
+import { selectionClick } from '../platform/haptics';
+import type { ProfileStore } from '../profile/profileStore';
+import { BottomBar } from './BottomBar';
+import { shellTabs, type Tab } from './shellTabs';
+
+const PAGE_MOVE_MS = 280;
+// Ease-out cubic.
+const PAGE_MOVE_EASING = Easing.bezier(0.215, 0.61, 0.355, 1.0);
+
+export type AppShellProps = {
+  profileStore: ProfileStore;
+  /** The tabs and their pages; the app's own table unless a caller brings another. */
+  tabs?: readonly Tab[];
+};
+
+/**
+ * The signed-in frame: one page per tab in a right-to-left page view above the bottom
+ * bar. `index` and the page view move together: a tap selects and animates, a swipe
+ * reports each page it reaches, so the bar and the pages agree after every gesture.
+ */
+export function AppShell({ profileStore, tabs = shellTabs }: AppShellProps) {
+  const [index, setIndex] = useState(0);
+  const pageController = useRef<PageViewHandle>(null);
+
+  const select = useCallback(
+    (i: number) => {
+      if (i === index) return;
+      selectionClick();
+      setIndex(i);
+      pageController.current?.animateToPage(i, {
+        duration: PAGE_MOVE_MS,
+        easing: PAGE_MOVE_EASING,
+      });
+    },
+    [index],
+  );
+
+  const renderPage = useCallback(
+    (page: number) => {
+      const Page = tabs[page].page;
+      return <Page profileStore={profileStore} />;
+    },
+    [tabs, profileStore],
+  );
+
+  return (
+    // The keyboard covers the bottom of the page rather than shrinking the shell: nothing
+    // here pads or resizes for it, and the safe-area insets below leave the keyboard out.
+    <GestureHandlerRootView style={styles.shell} testID="app-shell">
+      <PageView
+        ref={pageController}
+        pageCount={tabs.length}
+        renderPage={renderPage}
+        onPageChanged={setIndex}
+        direction="rtl"
+        role="main"
+        style={styles.pages}
+        testID="shell-pages"
+        pageTestID={pageTestID}
+      />
+      <BottomBar index={index} tabs={tabs} onSelect={select} />
+    </GestureHandlerRootView>
+  );
+}
+
+const pageTestID = (page: number) => `shell-page-${page}`;
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: white },
+  pages: { flex: 1, backgroundColor: white },
+});
