@@ -7,6 +7,7 @@ import {
   Skia,
   type SkCanvas,
   type SkColor,
+  type SkImage,
   type SkPaint,
 } from '@shopify/react-native-skia';
 
@@ -35,14 +36,7 @@ export function render(width: number, height: number, draw: (canvas: SkCanvas) =
   draw(surface.getCanvas());
   surface.flush();
   const image = surface.makeImageSnapshot();
-  const data = image.readPixels(0, 0, {
-    width,
-    height,
-    colorType: ColorType.RGBA_8888,
-    alphaType: AlphaType.Unpremul,
-  });
-  if (!(data instanceof Uint8Array)) throw new Error('no pixels');
-  const pixels = new Pixels(Uint8Array.from(data), width, height);
+  const pixels = readBack(image, width, height);
   image.dispose();
   surface.dispose();
   return pixels;
@@ -51,12 +45,7 @@ export function render(width: number, height: number, draw: (canvas: SkCanvas) =
 export function encodePng(pixels: Pixels): Uint8Array {
   const data = Skia.Data.fromBytes(pixels.data);
   const image = Skia.Image.MakeImage(
-    {
-      width: pixels.width,
-      height: pixels.height,
-      colorType: ColorType.RGBA_8888,
-      alphaType: AlphaType.Unpremul,
-    },
+    unpremultipliedRgba(pixels.width, pixels.height),
     data,
     pixels.width * 4,
   );
@@ -67,14 +56,17 @@ export function encodePng(pixels: Pixels): Uint8Array {
 export function decodePng(bytes: Uint8Array): Pixels {
   const image = Skia.Image.MakeImageFromEncoded(Skia.Data.fromBytes(bytes));
   if (!image) throw new Error('not an image');
-  const width = image.width();
-  const height = image.height();
-  const data = image.readPixels(0, 0, {
-    width,
-    height,
-    colorType: ColorType.RGBA_8888,
-    alphaType: AlphaType.Unpremul,
-  });
+  return readBack(image, image.width(), image.height());
+}
+
+/** The layout pixels are read back in and written from here: RGBA bytes, not premultiplied. */
+function unpremultipliedRgba(width: number, height: number) {
+  return { width, height, colorType: ColorType.RGBA_8888, alphaType: AlphaType.Unpremul };
+}
+
+/** The whole of an image of width × height as pixels. */
+function readBack(image: SkImage, width: number, height: number): Pixels {
+  const data = image.readPixels(0, 0, unpremultipliedRgba(width, height));
   if (!(data instanceof Uint8Array)) throw new Error('no pixels');
   return new Pixels(Uint8Array.from(data), width, height);
 }

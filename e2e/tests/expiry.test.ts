@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 
 import { e2eEnv, expect, submitCode, test } from '../support/fixtures';
+import { reloadIntoShell } from '../support/steps';
 
 const run = promisify(execFile);
 
@@ -38,8 +39,7 @@ test.describe('ends that come by themselves', () => {
     signedInCode,
     admin,
   }) => {
-    await page.reload();
-    await expect(shell(page)).toBeVisible();
+    await reloadIntoShell(page);
 
     // The default maximum age is 90 days.
     await ageSessions(signedInCode.id, 91);

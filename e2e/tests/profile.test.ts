@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
+import { renameWithEnter } from '../support/steps';
 
 // A 48x48 PNG in three colours; within 800x800 and lossless, so it is stored as it is.
 const photoPath = join(__dirname, '..', 'fixtures', 'photo.png');
@@ -89,10 +90,7 @@ test.describe('profile', () => {
   test('opens the sheet with the current name, the caret at its end', async ({
     signedIn: page,
   }) => {
-    await page.getByTestId('name-button').click();
-    await page.getByTestId('name-editor-field').fill('ليلى');
-    await page.getByTestId('name-editor-field').press('Enter');
-    await expect(page.getByTestId('name-text')).toHaveText('ليلى');
+    await renameWithEnter(page, 'ليلى');
 
     await page.getByTestId('name-button').click();
     const field = page.getByTestId('name-editor-field');

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
+import { renameWithEnter } from '../support/steps';
 
 const GOLD = 'rgb(201, 162, 39)';
 const MUTED = 'rgb(138, 143, 152)';
@@ -226,10 +227,7 @@ test.describe('focus and hover on the web', () => {
   test('after saving with Enter the name line has the gold ring, not the browser one', async ({
     signedIn: page,
   }) => {
-    await page.getByTestId('name-button').click();
-    await page.getByTestId('name-editor-field').fill('ليلى');
-    await page.getByTestId('name-editor-field').press('Enter');
-    await expect(page.getByTestId('name-text')).toHaveText('ليلى');
+    await renameWithEnter(page, 'ليلى');
     // Focus comes back to the line that opened the sheet, after a key: a keyboard focus.
     await expect(page.getByTestId('name-button')).toBeFocused();
     expect(await ring(page, 'name-button')).toMatchObject({

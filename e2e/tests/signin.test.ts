@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 
 import { expect, submitCode, test } from '../support/fixtures';
+import { reloadIntoShell } from '../support/steps';
 
 const shots = join(__dirname, '..', 'test-results');
 
@@ -156,8 +157,7 @@ test.describe('sign-in', () => {
     signedInCode,
     admin,
   }) => {
-    await page.reload();
-    await expect(shell(page)).toBeVisible();
+    await reloadIntoShell(page);
     await expect(field(page)).toHaveCount(0);
 
     await admin(['sessions', 'revoke', '--code', String(signedInCode.id)]);
@@ -180,8 +180,7 @@ test.describe('sign-in', () => {
     await expect(page.getByTestId('login-submit')).toBeEnabled();
 
     await page.unrouteAll();
-    await page.reload();
-    await expect(shell(page)).toBeVisible();
+    await reloadIntoShell(page);
   });
 });
 

@@ -1,30 +1,14 @@
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import type { RingSpinnerProps } from './RingSpinner';
+import { ringParts, type RingSpinnerProps } from './ringSpinnerParts';
 
 /**
  * The ring spinner of the native build, turned by the browser's own CSS animation: no
  * animation library in the login screen's bundle and no JavaScript per frame.
  */
-export function RingSpinner({
-  color,
-  strokeWidth,
-  style,
-  testID,
-  accessibilityLabel,
-}: RingSpinnerProps) {
-  return (
-    <View
-      testID={testID}
-      accessibilityRole="progressbar"
-      accessibilityLabel={accessibilityLabel}
-      style={[
-        styles.turning,
-        { borderWidth: strokeWidth, borderColor: color, borderTopColor: 'transparent' },
-        style,
-      ]}
-    />
-  );
+export function RingSpinner({ style, ...ring }: RingSpinnerProps) {
+  const { accessibility, border } = ringParts(ring);
+  return <View {...accessibility} style={[styles.turning, border, style]} />;
 }
 
 const styles = StyleSheet.create({

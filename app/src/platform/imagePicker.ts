@@ -1,12 +1,10 @@
 import { File } from 'expo-file-system';
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { launchImageLibraryAsync } from 'expo-image-picker';
+import { ImageManipulator } from 'expo-image-manipulator';
 
-import { fitWithin, saveFormatFor, type PickedFile, type PickOptions } from './imageFit';
+import type { PickedFile, PickOptions } from './imageFit';
+import { pickFromLibrary, saveFormatOf } from './imageLibrary';
 
 export type { PickedFile, PickOptions } from './imageFit';
-
-const SAVE_FORMATS = { png: SaveFormat.PNG, webp: SaveFormat.WEBP, jpeg: SaveFormat.JPEG };
 
 /**
  * Lets the user pick one image from the gallery; null when they cancel.
@@ -16,14 +14,9 @@ const SAVE_FORMATS = { png: SaveFormat.PNG, webp: SaveFormat.WEBP, jpeg: SaveFor
  * than the bounds are scaled down and re-encoded here, since the picker cannot scale.
  */
 export async function pickImage(options: PickOptions): Promise<PickedFile | null> {
-  const result = await launchImageLibraryAsync({
-    mediaTypes: ['images'],
-    allowsMultipleSelection: false,
-    quality: options.quality / 100,
-  });
-  const asset = result.canceled ? undefined : result.assets?.[0];
-  if (!asset) return null;
-  const size = fitWithin(asset.width, asset.height, options.maxWidth, options.maxHeight);
+  const pick = await pickFromLibrary(options);
+  if (!pick) return null;
+  const { asset, size } = pick;
   if (!size) return { uri: asset.uri };
 
   const context = ImageManipulator.manipulate(asset.uri).resize(size);
@@ -32,7 +25,7 @@ export async function pickImage(options: PickOptions): Promise<PickedFile | null
     try {
       const saved = await image.saveAsync({
         compress: options.quality / 100,
-        format: SAVE_FORMATS[saveFormatFor(asset.mimeType)],
+        format: saveFormatOf(asset),
       });
       return { uri: saved.uri };
     } finally {

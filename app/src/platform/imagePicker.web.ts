@@ -1,11 +1,9 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { launchImageLibraryAsync } from 'expo-image-picker';
+import { ImageManipulator } from 'expo-image-manipulator';
 
-import { fitWithin, saveFormatFor, type PickedFile, type PickOptions } from './imageFit';
+import type { PickedFile, PickOptions } from './imageFit';
+import { pickFromLibrary, saveFormatOf } from './imageLibrary';
 
 export type { PickedFile, PickOptions } from './imageFit';
-
-const SAVE_FORMATS = { png: SaveFormat.PNG, webp: SaveFormat.WEBP, jpeg: SaveFormat.JPEG };
 
 /**
  * Lets the user pick one image through the browser's file chooser; null when they cancel.
@@ -17,14 +15,9 @@ const SAVE_FORMATS = { png: SaveFormat.PNG, webp: SaveFormat.WEBP, jpeg: SaveFor
  * quality does not apply to lossless files and re-encoding a GIF would drop its frames.
  */
 export async function pickImage(options: PickOptions): Promise<PickedFile | null> {
-  const result = await launchImageLibraryAsync({
-    mediaTypes: ['images'],
-    allowsMultipleSelection: false,
-    quality: options.quality / 100,
-  });
-  const asset = result.canceled ? undefined : result.assets?.[0];
-  if (!asset) return null;
-  const size = fitWithin(asset.width, asset.height, options.maxWidth, options.maxHeight);
+  const pick = await pickFromLibrary(options);
+  if (!pick) return null;
+  const { asset, size } = pick;
   const lossy = asset.mimeType === 'image/jpeg' || asset.mimeType === 'image/webp';
   if (!size && !lossy) return { uri: asset.uri };
 
@@ -33,7 +26,7 @@ export async function pickImage(options: PickOptions): Promise<PickedFile | null
   const image = await context.renderAsync();
   const saved = await image.saveAsync({
     compress: options.quality / 100,
-    format: SAVE_FORMATS[saveFormatFor(asset.mimeType)],
+    format: saveFormatOf(asset),
   });
   releaseObjectUrl(asset.uri);
   return { uri: saved.uri };
