@@ -172,8 +172,9 @@ describe('admin command', () => {
     const before = Date.now();
     await admin('codes', 'create', '--valid-for', '30d');
     await admin('codes', 'create', '--expires', '2099-12-31', '--label', 'long');
-    // Each admin command takes about a second to start: this end comes after the listing.
-    const soon = new Date(Date.now() + 4000).toISOString();
+    // Each admin command takes about a second to start, more on a busy machine: this end
+    // comes after the listing, the service's start and the first sign-in.
+    const soon = new Date(Date.now() + 8000).toISOString();
     const ending = JSON.parse(await admin('codes', 'create', '--expires', soon, '--json'));
 
     const listed = JSON.parse(await admin('codes', 'list', '--json'));
