@@ -4,10 +4,9 @@ import {
   StyleSheet,
   Text,
   View,
-  type NativeSyntheticEvent,
-  type TextInput,
-  type TextInputChangeEventData,
-  type TextInputSelectionChangeEventData,
+  type TextInputChangeEvent,
+  type TextInputInstance,
+  type TextInputSelectionChangeEvent,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -36,7 +35,7 @@ export function LoginScreen({ api, onSignedIn }: Props) {
   const [busy, setBusy, busyRef] = useLatestState(false);
   const selection = useRef({ start: 0, end: 0 });
   const mounted = useMounted();
-  const codeFocus = useRef<TextInput>(null);
+  const codeFocus = useRef<TextInputInstance>(null);
 
   useEffect(() => {
     // Focus once the first frame is on screen, so the keyboard opens without a tap.
@@ -48,7 +47,7 @@ export function LoginScreen({ api, onSignedIn }: Props) {
 
   // Where a change of the text also tells where the caret went (the web), noting it keeps
   // the platform's late report of that same move from clearing a fresh error line.
-  const onChange = useCallback((event: NativeSyntheticEvent<TextInputChangeEventData>) => {
+  const onChange = useCallback((event: TextInputChangeEvent) => {
     const caret = selectionAfterChange(event);
     if (caret) selection.current = caret;
   }, []);
@@ -62,15 +61,12 @@ export function LoginScreen({ api, onSignedIn }: Props) {
   );
 
   // Moving the cursor or the selection is a change of the field's value too.
-  const onSelectionChange = useCallback(
-    (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
-      const { start, end } = event.nativeEvent.selection;
-      if (start === selection.current.start && end === selection.current.end) return;
-      selection.current = { start, end };
-      setErrorText(null);
-    },
-    [],
-  );
+  const onSelectionChange = useCallback((event: TextInputSelectionChangeEvent) => {
+    const { start, end } = event.nativeEvent.selection;
+    if (start === selection.current.start && end === selection.current.end) return;
+    selection.current = { start, end };
+    setErrorText(null);
+  }, []);
 
   const submit = useCallback(async () => {
     if (busyRef.current) return;

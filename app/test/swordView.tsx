@@ -2,7 +2,7 @@
 // time pass, the view mounted at a given width, and the bob it shows.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
-import { getAnimatedStyle } from 'react-native-reanimated';
+import { getAnimatedStyle } from './animatedStyle';
 
 import { CinematicSword } from '../src/cinematicSword/CinematicSword';
 

@@ -3,7 +3,7 @@
 // clock runs on requestAnimationFrame while the sword is on screen, and each frame is
 // drawn straight onto the canvas: React renders the view once and never per frame.
 import { useEffect, useRef } from 'react';
-import { View } from 'react-native';
+import { type HostInstance, View } from 'react-native';
 
 import { drawSwordFrame2d } from './canvas2d';
 import { swordFrame, swordShapes, type SwordShapes } from './frame';
@@ -91,7 +91,7 @@ export function runSword(box: HTMLElement, canvas: HTMLCanvasElement): () => voi
 }
 
 export function CinematicSword() {
-  const box = useRef<View>(null);
+  const box = useRef<HostInstance>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {

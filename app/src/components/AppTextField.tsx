@@ -4,6 +4,7 @@ import {
   StyleSheet,
   TextInput,
   View,
+  type TextInputInstance,
   type TextInputProps,
   type ViewStyle,
 } from 'react-native';
@@ -20,7 +21,7 @@ export type AppTextFieldProps = Omit<TextInputProps, 'placeholderTextColor'> & {
  * The app's one text field look, read from the theme: filled, rounded outline that
  * turns gold and a little thicker while focused. Login and the name sheet share it.
  */
-export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function AppTextField(
+export const AppTextField = forwardRef<TextInputInstance, AppTextFieldProps>(function AppTextField(
   { containerStyle, style, onFocus, onBlur, ...props },
   ref,
 ) {

@@ -1,4 +1,4 @@
-import type { NativeSyntheticEvent, TextInput, TextInputChangeEventData } from 'react-native';
+import type { TextInputChangeEvent, TextInputInstance } from 'react-native';
 
 import { caretToEnd, selectionAfterChange } from './textInput';
 
@@ -6,7 +6,7 @@ describe('selectionAfterChange', () => {
   it('tells nothing: the caret moves arrive as selection changes of their own', () => {
     const event = {
       nativeEvent: { text: 'AB', target: 17 },
-    } as unknown as NativeSyntheticEvent<TextInputChangeEventData>;
+    } as unknown as TextInputChangeEvent;
     expect(selectionAfterChange(event)).toBeNull();
   });
 });
@@ -14,7 +14,7 @@ describe('selectionAfterChange', () => {
 describe('caretToEnd', () => {
   it("puts the field's caret after the last letter, nothing selected", () => {
     const setSelection = jest.fn();
-    caretToEnd({ setSelection } as unknown as TextInput, 4);
+    caretToEnd({ setSelection } as unknown as TextInputInstance, 4);
     expect(setSelection.mock.calls).toEqual([[4, 4]]);
   });
 

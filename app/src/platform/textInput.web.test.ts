@@ -1,11 +1,11 @@
-import type { NativeSyntheticEvent, TextInput, TextInputChangeEventData } from 'react-native';
+import type { TextInputChangeEvent, TextInputInstance } from 'react-native';
 
 import { caretToEnd, selectionAfterChange } from './textInput.web';
 
 const change = (target: unknown) =>
   ({
     nativeEvent: { text: 'AB', target },
-  }) as unknown as NativeSyntheticEvent<TextInputChangeEventData>;
+  }) as unknown as TextInputChangeEvent;
 
 describe('selectionAfterChange (web)', () => {
   it.each<[string, unknown, { start: number; end: number } | null]>([
@@ -23,7 +23,7 @@ describe('selectionAfterChange (web)', () => {
 describe('caretToEnd (web)', () => {
   it("puts the input element's caret after the last letter, nothing selected", () => {
     const setSelectionRange = jest.fn();
-    caretToEnd({ setSelectionRange } as unknown as TextInput, 4);
+    caretToEnd({ setSelectionRange } as unknown as TextInputInstance, 4);
     expect(setSelectionRange.mock.calls).toEqual([[4, 4]]);
   });
 

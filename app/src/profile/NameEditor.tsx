@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View, type TextInput } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View, type TextInputInstance } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTextField } from '../components/AppTextField';
@@ -22,7 +22,7 @@ export type NameEditorProps = {
 /** The content of the name sheet; `onSubmit` gets the typed name, trimmed. */
 export function NameEditor({ initialName, onSubmit }: NameEditorProps) {
   const [text, setText] = useState(initialName);
-  const field = useRef<TextInput>(null);
+  const field = useRef<TextInputInstance>(null);
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
   const { height: screenHeight } = useWindowDimensions();

@@ -7,8 +7,9 @@ import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { PaperProvider } from 'react-native-paper';
-import { getAnimatedStyle } from 'react-native-reanimated';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { getAnimatedStyle } from '../../test/animatedStyle';
 
 import { AppShell } from './AppShell';
 import { shellTabs, type Tab } from './shellTabs';
