@@ -4,8 +4,9 @@ module.exports = {
   // The first test of a suite pays for loading React Native, Paper or Skia cold; on a busy
   // machine that alone can take longer than Jest's default 5 s.
   testTimeout: 20_000,
-  // Worklets' own resolver picks its JavaScript (non-native) implementation under Jest.
-  resolver: 'react-native-worklets/jest/resolver.js',
+  // Reanimated's own resolver (which wraps Worklets') picks their JavaScript (non-native)
+  // implementations under Jest.
+  resolver: 'react-native-reanimated/jest/resolver.js',
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   transformIgnorePatterns: [

@@ -8,10 +8,27 @@ const { TestEnvironment } = require('jest-environment-node');
 
 const nodeGlobals = { fetch, Headers, Request, Response, structuredClone };
 
+// Node's TextDecoder lives in Node's own realm, so its failures are that realm's
+// TypeError, not the test's (on a phone and in a browser the decoder and the app share
+// one realm). This one is Node's decoder with its failures raised as the test's own.
+function realmTextDecoder(realm) {
+  return class TextDecoder extends globalThis.TextDecoder {
+    decode(...args) {
+      try {
+        return super.decode(...args);
+      } catch (error) {
+        if (!(error instanceof TypeError)) throw error;
+        throw new realm.TypeError(error.message);
+      }
+    }
+  };
+}
+
 class NodeEnvironment extends TestEnvironment {
   handleTestEvent(event) {
     if (event.name === 'setup') {
-      for (const [name, value] of Object.entries(nodeGlobals)) {
+      const globals = { ...nodeGlobals, TextDecoder: realmTextDecoder(this.global) };
+      for (const [name, value] of Object.entries(globals)) {
         Object.defineProperty(this.global, name, { value, writable: true, configurable: true });
       }
     }

@@ -1,6 +1,10 @@
 // Shared Jest setup for the app's tests.
 import 'react-native-gesture-handler/jestSetup';
 
+// Worklets is a native library; under Jest its own mock runs each worklet at once on the
+// JS thread (its web build refuses the UI-runtime calls that Gesture Handler makes).
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+
 // Every test meets the device through the in-memory fakes of src/platform (library
 // mocks live in __mocks__/). A test of a platform module itself, or one that needs the
 // real module (the API client against a real HTTP server), takes it back with

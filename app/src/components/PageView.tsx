@@ -3,7 +3,6 @@ import {
   memo,
   useCallback,
   useImperativeHandle,
-  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -16,7 +15,7 @@ import {
   type ViewProps,
   type ViewStyle,
 } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import Animated, {
   cancelAnimation,
   useAnimatedReaction,
@@ -161,7 +160,6 @@ export const PageView = memo(
           scheduleOnRN(report, page);
         }
       },
-      [last],
     );
 
     useAnimatedReaction(
@@ -169,7 +167,6 @@ export const PageView = memo(
       (key, previous) => {
         if (key !== previous) scheduleOnRN(setInView, key);
       },
-      [last],
     );
 
     const settled = useCallback(
@@ -194,38 +191,35 @@ export const PageView = memo(
       [last, position, settled],
     );
 
-    const pan = useMemo(
-      () =>
-        Gesture.Pan()
-          .withTestId(testID ? `${testID}-drag` : 'page-view-drag')
-          .activeOffsetX([-DRAG_SLOP, DRAG_SLOP])
-          .failOffsetY([-DRAG_SLOP, DRAG_SLOP])
-          .onStart((event) => {
-            // Catch the page where it is, mid-animation or mid-spring.
-            cancelAnimation(position);
-            dragOrigin.value = unstretched(position.value, last);
-            // Track from here, so the page does not jump by the slop.
-            dragStartX.value = event.translationX;
-          })
-          .onUpdate((event) => {
-            if (width.value <= 0) return;
-            const moved = (sign * (event.translationX - dragStartX.value)) / width.value;
-            position.value = stretched(dragOrigin.value + moved, last);
-          })
-          .onEnd((event) => {
-            const velocity = sign * event.velocityX;
-            const target = restingPage(position.value, velocity, last);
-            const pagesPerSecond = width.value > 0 ? velocity / width.value : 0;
-            position.value = withSpring(
-              target,
-              { ...SNAP_SPRING, velocity: pagesPerSecond },
-              (finished) => {
-                if (finished) settled(target);
-              },
-            );
-          }),
-      [testID, last, sign, position, width, dragOrigin, dragStartX, settled],
-    );
+    const pan = usePanGesture({
+      testID: testID ? `${testID}-drag` : 'page-view-drag',
+      activeOffsetX: [-DRAG_SLOP, DRAG_SLOP],
+      failOffsetY: [-DRAG_SLOP, DRAG_SLOP],
+      onActivate: (event) => {
+        // Catch the page where it is, mid-animation or mid-spring.
+        cancelAnimation(position);
+        dragOrigin.value = unstretched(position.value, last);
+        // Track from here, so the page does not jump by the slop.
+        dragStartX.value = event.translationX;
+      },
+      onUpdate: (event) => {
+        if (width.value <= 0) return;
+        const moved = (sign * (event.translationX - dragStartX.value)) / width.value;
+        position.value = stretched(dragOrigin.value + moved, last);
+      },
+      onDeactivate: (event) => {
+        const velocity = sign * event.velocityX;
+        const target = restingPage(position.value, velocity, last);
+        const pagesPerSecond = width.value > 0 ? velocity / width.value : 0;
+        position.value = withSpring(
+          target,
+          { ...SNAP_SPRING, velocity: pagesPerSecond },
+          (finished) => {
+            if (finished) settled(target);
+          },
+        );
+      },
+    });
 
     const onLayout = useCallback(
       (event: LayoutChangeEvent) => {

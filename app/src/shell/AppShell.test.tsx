@@ -3,9 +3,13 @@
  */
 // The first page is the Me page, whose sword needs Skia.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import {
+  createGestureController,
+  fireGestureHandler,
+  getByGestureTestId,
+} from 'react-native-gesture-handler/jest-utils';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -94,22 +98,17 @@ async function drag(translations: number[], velocityX = 0) {
  * (fireGestureHandler always ends the gesture).
  */
 function holdDrag(translations: number[]) {
-  const { handlerTag } = getByGestureTestId('shell-pages-drag');
-  const send = (name: string, translationX: number, states: object) =>
-    DeviceEventEmitter.emit(name, {
-      handlerTag,
-      translationX,
-      translationY: 0,
-      velocityX: 0,
-      velocityY: 0,
-      numberOfPointers: 1,
-      ...states,
-    });
-  const change = 'onGestureHandlerStateChange';
-  send(change, 0, { state: State.BEGAN, oldState: State.UNDETERMINED });
-  send(change, translations[0], { state: State.ACTIVE, oldState: State.BEGAN });
-  // Moves carry no oldState: that is what tells them from state changes.
-  for (const x of translations.slice(1)) send('onGestureHandlerEvent', x, { state: State.ACTIVE });
+  const finger = createGestureController('shell-pages-drag');
+  const at = (translationX: number) => ({
+    translationX,
+    translationY: 0,
+    velocityX: 0,
+    velocityY: 0,
+    numberOfPointers: 1,
+  });
+  finger.begin(at(0));
+  finger.activate(at(translations[0]));
+  for (const x of translations.slice(1)) finger.update(at(x));
 }
 
 beforeEach(() => {
