@@ -32,37 +32,58 @@ function decodeSegment(text) {
 }
 
 /**
+ * The flat maps of `map` with where each one's code starts: an index map (Metro writes
+ * one section per module) gives its sections, a plain map itself at the top.
+ */
+export function flatMaps(map) {
+  if (!map.sections) return [{ map, line: 0, column: 0 }];
+  return map.sections.map(({ offset, map: section }) => ({
+    map: section,
+    line: offset.line,
+    column: offset.column,
+  }));
+}
+
+/**
  * Bytes of `code` per source of `map`: each mapped stretch of a line counts for the
  * source its segment names; unmapped stretches (Metro's module wrappers) count for none.
  */
 export function bytesPerSource(code, map) {
   const lines = code.split('\n');
   const bytes = new Map();
-  let source = 0;
-  map.mappings.split(';').forEach((lineMappings, lineIndex) => {
-    const line = lines[lineIndex] ?? '';
-    let column = 0;
-    let current = -1;
-    let start = 0;
-    const flush = (end) => {
-      if (current < 0 || end <= start) return;
-      const name = map.sources[current];
-      bytes.set(name, (bytes.get(name) ?? 0) + Buffer.byteLength(line.slice(start, end)));
-    };
-    for (const segment of lineMappings.split(',')) {
-      if (segment === '') continue;
-      const fields = decodeSegment(segment);
-      column += fields[0];
-      flush(column);
-      start = column;
-      if (fields.length >= 4) {
-        source += fields[1];
-        current = source;
-      } else {
-        current = -1;
+  const parts = flatMaps(map);
+  parts.forEach((part, index) => {
+    // A section's code ends where the next one starts.
+    const next = parts[index + 1];
+    let source = 0;
+    part.map.mappings.split(';').forEach((lineMappings, lineIndex) => {
+      const lineNumber = part.line + lineIndex;
+      if (next && lineNumber > next.line) return;
+      const full = lines[lineNumber] ?? '';
+      const line = next && lineNumber === next.line ? full.slice(0, next.column) : full;
+      let column = lineIndex === 0 ? part.column : 0;
+      let current = -1;
+      let start = 0;
+      const flush = (end) => {
+        if (current < 0 || end <= start) return;
+        const name = part.map.sources[current];
+        bytes.set(name, (bytes.get(name) ?? 0) + Buffer.byteLength(line.slice(start, end)));
+      };
+      for (const segment of lineMappings.split(',')) {
+        if (segment === '') continue;
+        const fields = decodeSegment(segment);
+        column += fields[0];
+        flush(column);
+        start = column;
+        if (fields.length >= 4) {
+          source += fields[1];
+          current = source;
+        } else {
+          current = -1;
+        }
       }
-    }
-    flush(line.length);
+      flush(line.length);
+    });
   });
   return bytes;
 }
@@ -99,10 +120,12 @@ export function webBundles(dist) {
         modules.set(name, (modules.get(name) ?? 0) + size);
       }
       // Metro maps no code to JSON modules; their minified text is their size.
-      map.sources.forEach((source, i) => {
+      const sources = flatMaps(map).flatMap(({ map: part }) =>
+        part.sources.map((source, i) => [source, part.sourcesContent?.[i]]),
+      );
+      sources.forEach(([source, content]) => {
         const name = shortName(source);
         if (modules.has(name)) return;
-        const content = map.sourcesContent?.[i];
         let size = 0;
         if (name.endsWith('.json') && content) {
           try {
