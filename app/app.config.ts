@@ -40,6 +40,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       monochromeImage: './assets/android-icon-monochrome.png',
     },
     predictiveBackGestureEnabled: false,
+    // Only what the app uses is requested: the network and the vibrator (the selection
+    // click). The gallery opens through the system photo picker, which needs no storage
+    // permission, and nothing is drawn over other apps.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: {
     name: 'QELTAN',
@@ -52,6 +60,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The session token is kept without biometric prompts, so no Face ID text either.
     ['expo-secure-store', { faceIDPermission: false }],
     'expo-font',
+    // Dark icons from the first frame, as the app styles them once it runs.
+    ['expo-status-bar', { style: 'dark' }],
     [
       'expo-splash-screen',
       {

@@ -48,6 +48,52 @@ after(() => {
 
 const read = (path) => readFileSync(join(project, path), 'utf8');
 
+/** Each <uses-permission> of a manifest: its name and whether it is marked for removal. */
+function usesPermissions(manifest) {
+  return [...manifest.matchAll(/<uses-permission ([^>]*?)\/?>/g)].map((m) => ({
+    name: /android:name="([^"]+)"/.exec(m[1])[1],
+    removed: m[1].includes('tools:node="remove"'),
+  }));
+}
+
+/**
+ * What a release build's merged manifest requests: the app's own manifest and the main
+ * manifest of every native library that autolinking links into it, less what the app's
+ * manifest removes (the manifest merger drops those from every library too). The debug
+ * build adds the development tools' own (overlays, the local network) on top.
+ */
+function releasePermissions() {
+  const autolinking = createRequire(join(appDir, 'package.json')).resolve(
+    'expo-modules-autolinking/bin/expo-modules-autolinking.js',
+  );
+  const linked = (command) => {
+    const run = spawnSync(process.execPath, [autolinking, command, '-p', 'android', '--json'], {
+      cwd: project,
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    assert.equal(run.status, 0, `autolinking ${command} failed:\n${run.stderr}`);
+    return JSON.parse(run.stdout);
+  };
+  const dirs = [
+    ...linked('resolve').modules.flatMap((m) => m.projects.map((p) => p.sourceDir)),
+    ...Object.values(linked('react-native-config').dependencies).map(
+      (d) => d.platforms?.android?.sourceDir,
+    ),
+  ].filter(Boolean);
+  const own = usesPermissions(read('android/app/src/main/AndroidManifest.xml'));
+  const removed = new Set(own.filter((p) => p.removed).map((p) => p.name));
+  const requested = new Set(own.filter((p) => !p.removed).map((p) => p.name));
+  for (const dir of new Set(dirs)) {
+    const manifest = join(dir, 'src/main/AndroidManifest.xml');
+    if (!existsSync(manifest)) continue;
+    for (const p of usesPermissions(readFileSync(manifest, 'utf8'))) {
+      if (!p.removed && !removed.has(p.name)) requested.add(p.name);
+    }
+  }
+  return [...requested].sort();
+}
+
 describe('Android project', () => {
   const res = 'android/app/src/main/res';
 
@@ -76,6 +122,14 @@ describe('Android project', () => {
     }
   });
 
+  test('a release build requests exactly the network and the vibrator', () => {
+    // INTERNET: the sign-in service. VIBRATE: the selection click of the tab bar.
+    assert.deepEqual(releasePermissions(), [
+      'android.permission.INTERNET',
+      'android.permission.VIBRATE',
+    ]);
+  });
+
   test('white splash and adaptive icon with a themed (monochrome) layer', () => {
     assert.match(read(`${res}/values/colors.xml`), /name="splashscreen_background">#FFFFFF</i);
     const icon = read(`${res}/mipmap-anydpi-v26/ic_launcher.xml`);
@@ -102,7 +156,8 @@ describe('iOS project', () => {
     const p = plist();
     assert.equal(plistValue(p, 'CFBundleDevelopmentRegion'), 'ar');
     assert.equal(plistValue(p, 'ExpoLocalization_forcesRTL'), 'true');
-    assert.equal(plistValue(p, 'ExpoLocalization_supportsRTL'), 'true');
+    // Right to left is supported unless this says false (the key is written only then).
+    assert.notEqual(plistValue(p, 'ExpoLocalization_supportsRTL'), 'false');
     assert.equal(plistValue(p, 'CFBundleDisplayName'), 'QELTAN');
     assert.equal(plistValue(p, 'UIUserInterfaceStyle'), 'Light');
   });
@@ -118,6 +173,18 @@ describe('iOS project', () => {
     ]) {
       assert.equal(plistValue(p, key), undefined, `${key} is present`);
     }
+  });
+
+  test("usage texts: the photo library alone, and the development client's own", () => {
+    const p = plist();
+    const keys = [...p.matchAll(/<key>(NS\w+UsageDescription)<\/key>/g)].map((m) => m[1]).sort();
+    assert.deepEqual(keys, ['NSLocalNetworkUsageDescription', 'NSPhotoLibraryUsageDescription']);
+    // The development client's text, which its build phase strips from release builds.
+    assert.match(plistValue(p, 'NSLocalNetworkUsageDescription'), /^Expo Dev Launcher /);
+    assert.match(
+      read('ios/QELTAN.xcodeproj/project.pbxproj'),
+      /Strip dev-launcher-specific local network/,
+    );
   });
 
   test('plain HTTP only to the local network, and the splash and icon are generated', () => {
