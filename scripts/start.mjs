@@ -22,6 +22,9 @@ const appDir = join(root, 'app');
 const requireFromApp = createRequire(join(appDir, 'package.json'));
 const { resolveApiBaseUrl } = requireFromApp('./apiBaseUrl.js');
 
+// Expo Go runs one SDK per build: name the one the installed expo package serves.
+const EXPO_SDK = Number(requireFromApp('expo/package.json').version.split('.')[0]);
+
 const DEFAULT_SERVICE_PORT = 8787;
 const DEFAULT_WEB_PORT = 8081;
 // Container, VM and VPN bridges have private addresses too, but a phone cannot reach them.
@@ -222,7 +225,7 @@ async function main() {
   lines.push(
     `  ${bold('Web')}           ${setup.webUrl}   (press w when the dev server is up)`,
     setup.phoneUrl
-      ? `  ${bold('Phone')}         scan the QR code with Expo Go on the same network (${setup.phoneUrl})`
+      ? `  ${bold('Phone')}         scan the QR code with Expo Go for SDK ${EXPO_SDK} on the same network (${setup.phoneUrl})`
       : `  ${bold('Phone')}         no local network address found, so a phone cannot reach this machine`,
     `  ${bold('Service')}       ${setup.apiBaseUrl}   (log: ${shown(logFile)})`,
     code

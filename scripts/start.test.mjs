@@ -3,7 +3,7 @@
 // database, and SIGINT leaves nothing running.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -226,6 +226,11 @@ describe('npm start', { concurrency: false }, () => {
       assert.match(out, new RegExp(`Web\\s+http://localhost:${WEB_PORT}`));
       assert.match(out, new RegExp(`exp://${PHONE_HOST.replaceAll('.', '\\.')}:${WEB_PORT}`));
       assert.match(out, /^ {2}[█▀▄ ]{20,}$/m, 'a QR code is drawn');
+      // Expo Go opens one SDK per build: the banner names the one installed.
+      const sdk = JSON.parse(
+        readFileSync(join(root, 'node_modules/expo/package.json'), 'utf8'),
+      ).version.split('.')[0];
+      assert.match(out, new RegExp(`Expo Go for SDK ${sdk} `));
       code = /Sign-in code\s+(\S+)/.exec(out)?.[1];
       assert.ok(code && /\d|[A-Z]/.test(code), `no sign-in code in:\n${out}`);
 
