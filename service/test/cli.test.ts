@@ -5,6 +5,8 @@ import { Agent, request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
+import { parseTime } from '../src/cli/dates.js';
+import { runCli } from '../src/cli/run.js';
 import {
   DEVICE_A,
   DEVICE_B,
@@ -14,21 +16,45 @@ import {
   startService,
   tempDir,
   tokenOf,
+  type ScriptRun,
 } from './helpers.js';
 
 const CODE_SHAPE = /^[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/;
 
+/**
+ * The admin command as its entry runs it, in this process and with only these settings:
+ * starting it as a process of its own costs a TypeScript loader per command. The tests
+ * that start it as a process (`runScript`) cover the entry and its exit codes.
+ */
+async function runAdmin(args: string[], env: Record<string, string>): Promise<ScriptRun> {
+  let stdout = '';
+  let stderr = '';
+  const code = await runCli(args, {
+    env,
+    stdout: { write: (text: string) => (stdout += text) },
+    stderr: { write: (text: string) => (stderr += text) },
+  });
+  return { code, stdout, stderr };
+}
+
 describe('admin command', () => {
   test('issues codes the service accepts and lists them without the codes', async (t) => {
     const dbPath = join(tempDir(t), 'qeltan.db');
-    const admin = async (...args: string[]) => {
-      const result = await runScript('cli.ts', args, { QELTAN_DB: dbPath });
+    const check = (result: ScriptRun) => {
       assert.equal(result.code, 0, result.stderr);
       return result.stdout;
     };
+    const admin = async (...args: string[]) => check(await runAdmin(args, { QELTAN_DB: dbPath }));
 
+    // The first through the entry in a process of its own, as operators run it.
     const created = JSON.parse(
-      await admin('codes', 'create', '--label', 'متجر الحي', '--devices', '2', '--json'),
+      check(
+        await runScript(
+          'cli.ts',
+          ['codes', 'create', '--label', 'متجر الحي', '--devices', '2', '--json'],
+          { QELTAN_DB: dbPath },
+        ),
+      ),
     );
     assert.deepEqual(Object.keys(created), ['id', 'code', 'label', 'deviceLimit']);
     assert.equal(created.label, 'متجر الحي');
@@ -100,7 +126,7 @@ describe('admin command', () => {
   test('events list: the audit trail, by code and from a time on, without codes or tokens', async (t) => {
     const dbPath = join(tempDir(t), 'qeltan.db');
     const admin = async (...args: string[]) => {
-      const result = await runScript('cli.ts', args, { QELTAN_DB: dbPath });
+      const result = await runAdmin(args, { QELTAN_DB: dbPath });
       assert.equal(result.code, 0, result.stderr);
       return result;
     };
@@ -165,16 +191,17 @@ describe('admin command', () => {
   test('codes with an end: create, list, extend; the service refuses them once past it', async (t) => {
     const dbPath = join(tempDir(t), 'qeltan.db');
     const admin = async (...args: string[]) => {
-      const result = await runScript('cli.ts', args, { QELTAN_DB: dbPath });
+      const result = await runAdmin(args, { QELTAN_DB: dbPath });
       assert.equal(result.code, 0, result.stderr);
       return result.stdout;
     };
+    const service = await startService(t, { dbPath });
     const before = Date.now();
     await admin('codes', 'create', '--valid-for', '30d');
     await admin('codes', 'create', '--expires', '2099-12-31', '--label', 'long');
-    // Each admin command takes about a second to start, more on a busy machine: this end
-    // comes after the listing, the service's start and the first sign-in.
-    const soon = new Date(Date.now() + 8000).toISOString();
+    // This end comes after the listing and the first sign-in, a few milliseconds each,
+    // with room to spare on a busy machine.
+    const soon = new Date(Date.now() + 2500).toISOString();
     const ending = JSON.parse(await admin('codes', 'create', '--expires', soon, '--json'));
 
     const listed = JSON.parse(await admin('codes', 'list', '--json'));
@@ -187,7 +214,6 @@ describe('admin command', () => {
         [soon, false],
       ],
     );
-    const service = await startService(t, { dbPath });
     const token = tokenOf(await service.activate(ending.code, DEVICE_A));
     await new Promise((resolve) => setTimeout(resolve, Date.parse(soon) - Date.now() + 100));
 
@@ -234,21 +260,55 @@ describe('admin command', () => {
 
   test('ensure-demo issues an unlimited demo code only into an empty database', async (t) => {
     const dbPath = join(tempDir(t), 'qeltan.db');
-    const first = await runScript('cli.ts', ['codes', 'ensure-demo', '--json'], {
-      QELTAN_DB: dbPath,
-    });
+    const first = await runAdmin(['codes', 'ensure-demo', '--json'], { QELTAN_DB: dbPath });
     assert.equal(first.code, 0, first.stderr);
     const demo = JSON.parse(first.stdout);
     assert.equal(demo.label, 'demo');
     assert.equal(demo.deviceLimit, 0);
     assert.match(demo.code, CODE_SHAPE);
 
-    const second = await runScript('cli.ts', ['codes', 'ensure-demo'], { QELTAN_DB: dbPath });
+    const second = await runAdmin(['codes', 'ensure-demo'], { QELTAN_DB: dbPath });
     assert.deepEqual(second, { code: 0, stdout: '', stderr: '' });
 
     const service = await startService(t, { dbPath });
     tokenOf(await service.activate(demo.code, DEVICE_A));
     tokenOf(await service.activate(demo.code, DEVICE_B));
+  });
+
+  test('refuses a date that names no real day or time, and changes nothing', async (t) => {
+    const dbPath = join(tempDir(t), 'qeltan.db');
+    const env = { QELTAN_DB: dbPath };
+    const created = JSON.parse(
+      (await runAdmin(['codes', 'create', '--expires', '2031-05-01', '--json'], env)).stdout,
+    );
+    const attempts: [string[], string][] = [
+      [['codes', 'create', '--expires', '2031-02-30'], '--expires'],
+      [['codes', 'create', '--expires', '2031-06-31T10:00:00Z', '--json'], '--expires'],
+      [['codes', 'extend', String(created.id), '--expires', '2031-02-30'], '--expires'],
+      [['events', 'list', '--since', '2030-02-29'], '--since'],
+    ];
+    const results = await Promise.all(attempts.map(([args]) => runScript('cli.ts', args, env)));
+    for (const [index, [args, option]] of attempts.entries()) {
+      const result = results[index]!;
+      const value = args[args.indexOf(option) + 1]!;
+      assert.equal(result.code, 1, args.join(' '));
+      assert.equal(result.stdout, '', args.join(' '));
+      assert.ok(
+        result.stderr.startsWith(`admin: ${option} must be an ISO 8601 time`) &&
+          result.stderr.includes(`"${value}"`),
+        result.stderr,
+      );
+    }
+    const listed = JSON.parse((await runAdmin(['codes', 'list', '--json'], env)).stdout);
+    assert.deepEqual(
+      listed.map((c: Record<string, unknown>) => [c.id, c.expiresAt]),
+      [[created.id, '2031-05-01T00:00:00.000Z']],
+    );
+    const trail = JSON.parse((await runAdmin(['events', 'list', '--json'], env)).stdout);
+    assert.deepEqual(
+      trail.map((e: { event: string }) => e.event),
+      ['code_created'],
+    );
   });
 
   test('refuses bad commands with a message and exit code 1', async (t) => {
@@ -292,21 +352,93 @@ describe('admin command', () => {
       [['events', 'list', '--limit', '-5'], /--limit/],
       [['events', 'list', '--code', 'x'], /code ID must be a positive whole number/],
     ];
-    const results = await Promise.all(
-      cases.map(([args]) => runScript('cli.ts', args, { QELTAN_DB: dbPath })),
-    );
-    for (const [index, [args, message]] of cases.entries()) {
-      const result = results[index]!;
+    for (const [args, message] of cases) {
+      const result = await runAdmin(args, { QELTAN_DB: dbPath });
       assert.equal(result.code, 1, args.join(' '));
       assert.match(result.stderr, message, args.join(' '));
       assert.equal(result.stdout, '', args.join(' '));
     }
-    const help = await runScript('cli.ts', ['help'], { QELTAN_DB: dbPath });
-    assert.equal(help.code, 0);
-    assert.match(help.stdout, /codes create/);
+    // The entry as a process: the exit code it sets, and where usage and mistakes go.
+    const [help, bare, unknown, parseError] = await Promise.all(
+      [['help'], [], ['frobnicate'], ['codes', 'create', '--colour', 'red']].map((args) =>
+        runScript('cli.ts', args, { QELTAN_DB: dbPath }),
+      ),
+    );
+    assert.equal(help!.code, 0);
+    assert.match(help!.stdout, /codes create/);
+    assert.equal(help!.stderr, '');
+    assert.equal(bare!.code, 1);
+    assert.equal(bare!.stderr, help!.stdout);
+    for (const [result, message] of [
+      [unknown!, 'unknown command "frobnicate"'],
+      [parseError!, "Unknown option '--colour'"],
+    ] as const) {
+      assert.equal(result.code, 1, message);
+      assert.equal(result.stdout, '');
+      assert.match(result.stderr, /^admin: .*\nrun "admin help" for the commands\n$/);
+      assert.ok(result.stderr.includes(message), result.stderr);
+    }
     // Nothing was issued by the failed attempts.
-    const list = await runScript('cli.ts', ['codes', 'list', '--json'], { QELTAN_DB: dbPath });
+    const list = await runAdmin(['codes', 'list', '--json'], { QELTAN_DB: dbPath });
     assert.equal(list.stdout, '[]\n');
+  });
+});
+
+describe('admin times', () => {
+  test('reads dates and times that name a real instant, UTC unless a zone is given', () => {
+    const cases: [string, string][] = [
+      ['2031-02-28', '2031-02-28T00:00:00.000Z'],
+      ['2032-02-29', '2032-02-29T00:00:00.000Z'],
+      ['2000-02-29', '2000-02-29T00:00:00.000Z'],
+      ['2031-04-30', '2031-04-30T00:00:00.000Z'],
+      ['2031-12-31T23:59:59Z', '2031-12-31T23:59:59.000Z'],
+      ['2031-06-30T10:00:00Z', '2031-06-30T10:00:00.000Z'],
+      ['2031-01-31 08:30', '2031-01-31T08:30:00.000Z'],
+      ['2031-03-01T00:00:00.5Z', '2031-03-01T00:00:00.500Z'],
+      ['2031-04-30T23:59:59.999+02:00', '2031-04-30T21:59:59.999Z'],
+      ['2031-01-01T00:00:00-05:30', '2031-01-01T05:30:00.000Z'],
+      ['2031-01-01T10:00+23:59', '2030-12-31T10:01:00.000Z'],
+      ['  2031-07-01  ', '2031-07-01T00:00:00.000Z'],
+    ];
+    for (const [text, instant] of cases) {
+      assert.equal(parseTime(text, '--expires').toISOString(), instant, text);
+    }
+  });
+
+  test('refuses fields that roll over into another day, naming the value and why', () => {
+    const cases: [string, RegExp][] = [
+      ['2031-02-29', /February 2031 has 28 days/],
+      ['2100-02-29', /February 2100 has 28 days/],
+      ['2031-02-30', /February 2031 has 28 days/],
+      ['2032-02-30', /February 2032 has 29 days/],
+      ['2031-04-31', /April 2031 has 30 days/],
+      ['2031-06-31T10:00:00Z', /June 2031 has 30 days/],
+      ['2031-01-32', /January 2031 has 31 days/],
+      ['2031-01-00', /days start at 01/],
+      ['2031-13-01', /months run from 01 to 12/],
+      ['2031-00-10', /months run from 01 to 12/],
+      ['2031-01-01T24:00:00Z', /hours run from 00 to 23/],
+      ['2031-01-01T24:00', /hours run from 00 to 23/],
+      ['2031-01-01T23:60', /minutes run from 00 to 59/],
+      ['2031-01-01T23:59:60Z', /seconds run from 00 to 59/],
+      ['2031-01-01T10:00:00+24:00', /a zone is at most 23:59 from UTC/],
+      ['2031-01-01T10:00:00+05:60', /a zone is at most 23:59 from UTC/],
+      // Not the shape at all: no reason beyond the form.
+      ['2031-1-1', /got "2031-1-1"$/],
+      ['next week', /got "next week"$/],
+    ];
+    for (const [text, reason] of cases) {
+      assert.throws(
+        () => parseTime(text, '--since'),
+        (error: Error) => {
+          assert.match(error.message, /^--since must be an ISO 8601 time such as /, text);
+          assert.ok(error.message.includes(`got "${text}"`), error.message);
+          assert.match(error.message, reason, text);
+          return true;
+        },
+        text,
+      );
+    }
   });
 });
 
