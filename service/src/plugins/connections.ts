@@ -94,6 +94,31 @@ export function lingeringClose(socket: Socket, lingerMs: number) {
   socket.once('close', () => clearTimeout(timer));
 }
 
+/**
+ * Runs `start` once the request `response` answers is the connection's own to serve. Node
+ * reads pipelined requests ahead and queues their replies; a request that ran then could
+ * sign a device in on a connection an earlier reply goes on to close, and its answer would
+ * never be written. So a queued request waits for its turn, and one whose connection is
+ * closed or closing first is never started (`dropped` is told).
+ */
+export function inTurn(response: ServerResponse, start: () => void, dropped: () => void) {
+  const socket = response.req.socket;
+  const closing = () => socket.destroyed || lingering.has(socket);
+  if (closing()) return dropped();
+  if (response.socket !== null) return start();
+  const drop = () => {
+    response.off('socket', begin);
+    dropped();
+  };
+  const begin = () => {
+    socket.off('close', drop);
+    if (closing()) dropped();
+    else start();
+  };
+  response.once('socket', begin);
+  socket.once('close', drop);
+}
+
 /** Replies to a connection's requests: the one on it now and any queued after it. */
 function afterReplies(socket: Socket, then: () => void) {
   if (socket.destroyed) return;
