@@ -10,7 +10,7 @@ import type { Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { refusal, type RefusalCode } from '../refusals.js';
+import { refusal, type PlainRefusalCode } from '../refusals.js';
 
 export interface ConnectionLimits {
   /**
@@ -37,7 +37,7 @@ export const lacksHost = (request: IncomingMessage) =>
   request.httpVersion === '1.1' && request.headers.host === undefined;
 
 /** A refusal in the same JSON as every other, for a connection that is then closed. */
-function refusalText(code: RefusalCode, headers: Record<string, string> = {}): string {
+function refusalText(code: PlainRefusalCode, headers: Record<string, string> = {}): string {
   const { status, body } = refusal(code);
   const text = JSON.stringify(body);
   const extra = Object.entries(headers)
@@ -142,7 +142,7 @@ export function clientErrorHandler(lingerMs: number) {
     // Node reports a broken connection again when the client hangs up; by then its
     // refusal is on its way.
     if (error.code === 'ECONNRESET' || socket.destroyed || reading.has(socket)) return;
-    const code: RefusalCode =
+    const code: PlainRefusalCode =
       error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? 'request_timeout'
         : error.code === 'HPE_HEADER_OVERFLOW'
