@@ -50,7 +50,7 @@ function replies(bytes: Buffer): Parsed[] {
 /**
  * One connection kept open by the test. Every write is answered in order; `received`
  * holds every byte so far and `closed` settles when the server hangs up (or, with false,
- * after `giveUpMs`).
+ * after `giveUpMs`). A `send` still short of its replies after `giveUpMs` fails.
  */
 function openConnection(url: string, giveUpMs = 5000) {
   const { port } = new URL(url);
@@ -79,8 +79,18 @@ function openConnection(url: string, giveUpMs = 5000) {
     async send(bytes: string | Buffer, count: number): Promise<Parsed[]> {
       await connected;
       socket.write(bytes);
-      while (replies(received).length < count && !socket.destroyed) {
-        await new Promise<void>((wake) => waiting.push(wake));
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        for (const wake of waiting.splice(0)) wake();
+      }, giveUpMs);
+      try {
+        while (replies(received).length < count && !socket.destroyed) {
+          assert.ok(!late, `${replies(received).length} of ${count} replies after ${giveUpMs} ms`);
+          await new Promise<void>((wake) => waiting.push(wake));
+        }
+      } finally {
+        clearTimeout(timer);
       }
       return replies(received);
     },
@@ -295,7 +305,7 @@ describe('idle and surplus connections', () => {
       status = (await rawRequest(service.url, [HEALTH_ONCE])).status;
       if (status !== 200) await new Promise((wake) => setTimeout(wake, 20));
     }
-    assert.equal(status, 200);
+    assert.equal(status, 200, 'still refused after 50 tries over about a second');
   });
 });
 
