@@ -14,8 +14,10 @@ export function addressSubject(ip: string | undefined): string {
   const [head = '', tail = ''] = ip.toLowerCase().split('%', 1)[0]!.split('::');
   const left = head === '' ? [] : head.split(':');
   const right = ip.includes('::') && tail !== '' ? tail.split(':') : [];
+  // A trailing dotted quad holds the last two groups.
+  const width = (part: string[]) => part.length + (part.at(-1)?.includes('.') ? 1 : 0);
   const groups = ip.includes('::')
-    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    ? [...left, ...Array<string>(8 - width(left) - width(right)).fill('0'), ...right]
     : left;
   return `${groups
     .slice(0, 4)

@@ -2,6 +2,9 @@
 // the API calls that may answer with it. Replies, the API document and the tests all read
 // this one table.
 
+/** In a message, where the wait goes: whole minutes in Arabic words and digits. */
+const WAIT = '{wait}';
+
 /** The API calls, by their operation id in the API document. */
 export type Operation = 'activate' | 'session';
 
@@ -10,8 +13,13 @@ type Header = { description?: string; type: string } & Record<string, unknown>;
 
 interface Refusal {
   status: number;
+  /** With {wait} in it, the refusal says how long to wait, and is made with the wait. */
   message: string;
-  /** The calls that may give it: 'any' before a request reaches its call; none for unknown paths. */
+  /**
+   * The calls that may give it. 'any': refused whatever the call, often before the request
+   * reaches it (broken HTTP, time limits, a method or origin the path does not serve,
+   * shutdown); none: only for paths that are no call.
+   */
   givenBy: readonly Operation[] | 'any';
   /** Headers that come with it, for the API document. */
   headers?: Record<string, Header>;
@@ -30,7 +38,7 @@ const BEARER_CHALLENGE: Record<string, Header> = {
 };
 
 export const REFUSALS = {
-  bad_request: { status: 400, message: 'طلب غير صالح', givenBy: ['activate'] },
+  bad_request: { status: 400, message: 'طلب غير صالح', givenBy: 'any' },
   invalid_code: { status: 401, message: 'الرمز السري غير صحيح', givenBy: ['activate'] },
   code_disabled: { status: 403, message: 'تم إيقاف هذا الرمز', givenBy: ['activate', 'session'] },
   code_expired: { status: 403, message: 'انتهت صلاحية هذا الرمز', givenBy: ['activate'] },
@@ -48,13 +56,20 @@ export const REFUSALS = {
     headers: BEARER_CHALLENGE,
   },
   not_found: { status: 404, message: 'العنوان المطلوب غير موجود', givenBy: [] },
-  method_not_allowed: { status: 405, message: 'الطريقة غير مسموح بها لهذا العنوان', givenBy: [] },
-  origin_not_allowed: { status: 403, message: 'هذا المصدر غير مسموح له', givenBy: [] },
+  method_not_allowed: {
+    status: 405,
+    message: 'الطريقة غير مسموح بها لهذا العنوان',
+    givenBy: 'any',
+    headers: { Allow: { description: 'The methods the path is served with.', type: 'string' } },
+  },
+  // To a browser's preflight from an origin that is not allowed.
+  origin_not_allowed: { status: 403, message: 'هذا المصدر غير مسموح له', givenBy: 'any' },
+  // The session check reads no body, so only the sign-in refuses one.
   payload_too_large: { status: 413, message: 'الطلب أكبر من المسموح', givenBy: ['activate'] },
   unsupported_media_type: { status: 415, message: 'نوع المحتوى غير مدعوم', givenBy: ['activate'] },
   rate_limited: {
     status: 429,
-    message: 'محاولات كثيرة، حاول لاحقاً',
+    message: `محاولات كثيرة، حاول بعد ${WAIT}`,
     givenBy: ['activate'],
     headers: RETRY_AFTER,
   },
@@ -71,9 +86,70 @@ export interface RefusalBody {
   message: string;
 }
 
-export function refusal(code: RefusalCode): { status: number; body: RefusalBody } {
+/** The refusals whose message says how long to wait. */
+export type WaitRefusalCode = {
+  [
+    Code in RefusalCode
+  ]: (typeof REFUSALS)[Code]['message'] extends `${string}${typeof WAIT}${string}` ? Code : never;
+}[RefusalCode];
+
+/** The refusals whose message is always the same. */
+export type PlainRefusalCode = Exclude<RefusalCode, WaitRefusalCode>;
+
+type Made = { status: number; body: RefusalBody };
+
+export function refusal(code: PlainRefusalCode): Made;
+/** One that says how long to wait, the `Retry-After` it goes with. */
+export function refusal(code: WaitRefusalCode, retryAfterSeconds: number): Made;
+export function refusal(code: RefusalCode, retryAfterSeconds = 0): Made {
   const { status, message } = REFUSALS[code];
-  return { status, body: { error: code, message } };
+  return {
+    status,
+    body: { error: code, message: message.replace(WAIT, waitText(retryAfterSeconds)) },
+  };
+}
+
+const arabicPlural = new Intl.PluralRules('ar');
+
+/**
+ * A wait in whole minutes, rounded up, as Arabic says it: "دقيقة" (one, and anything under
+ * a minute), "دقيقتين" (two), "3 دقائق" (three to ten), "11 دقيقة" (eleven and more), with
+ * the digits the app shows everywhere else.
+ */
+export function waitText(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  switch (arabicPlural.select(minutes)) {
+    case 'one':
+      return 'دقيقة';
+    case 'two':
+      return 'دقيقتين';
+    case 'few':
+      return `${minutes} دقائق`;
+    default:
+      return `${minutes} دقيقة`;
+  }
+}
+
+/** What `waitText` can say, as a pattern for the API document. */
+const WAIT_PATTERN = '(?:دقيقة|دقيقتين|[1-9][0-9]* دقائق|[1-9][0-9]* دقيقة)';
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A message's schema: the messages as they are, or, where one names a wait, their pattern. */
+function messageSchema(messages: readonly string[]): object {
+  if (!messages.some((message) => message.includes(WAIT))) {
+    return { type: 'string', enum: messages };
+  }
+  const forms = messages.map((message) => message.split(WAIT).map(escapeRegExp).join(WAIT_PATTERN));
+  return {
+    type: 'string',
+    description: 'The wait is Retry-After in whole minutes, rounded up.',
+    pattern: `^(?:${forms.join('|')})$`,
+    examples: messages.flatMap((message) =>
+      message.includes(WAIT)
+        ? [30, 120, 180, 660].map((s) => message.replace(WAIT, waitText(s)))
+        : [],
+    ),
+  };
 }
 
 const ROWS = Object.entries(REFUSALS) as [RefusalCode, Refusal][];
@@ -102,7 +178,7 @@ export function refusalResponses(operation: Operation): Record<number, object> {
           additionalProperties: false,
           properties: {
             error: { type: 'string', enum: rows.map(([code]) => code) },
-            message: { type: 'string', enum: [...new Set(rows.map(([, row]) => row.message))] },
+            message: messageSchema([...new Set(rows.map(([, row]) => row.message))]),
           },
         },
       ];

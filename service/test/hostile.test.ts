@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { REFUSALS, type RefusalCode } from '../src/refusals.js';
+import { REFUSALS, refusal, type RefusalCode } from '../src/refusals.js';
 import {
   DEVICE_A,
   DEVICE_B,
@@ -44,7 +44,12 @@ function assertJsonRefusal(reply: RawReply | Reply, code: RefusalCode) {
   const body = 'body' in reply ? reply.body : reply.text;
   assert.equal(reply.status, REFUSALS[code].status, body);
   assert.match(String(reply.headers['content-type']), /^application\/json/);
-  assert.deepEqual(JSON.parse(body), { error: code, message: REFUSALS[code].message });
+  // A rate-limited client is told the wait its Retry-After gives.
+  const { message } =
+    code === 'rate_limited'
+      ? refusal(code, Number(reply.headers['retry-after'])).body
+      : refusal(code).body;
+  assert.deepEqual(JSON.parse(body), { error: code, message });
 }
 
 describe('hostile requests', () => {
@@ -344,6 +349,7 @@ describe('wrong codes', () => {
     assertJsonRefusal(refused, 'rate_limited');
     const retry = Number(refused.headers['retry-after']);
     assert.ok(Number.isInteger(retry) && retry > 590 && retry <= 600, `Retry-After ${retry}`);
+    assert.equal(refused.json().message, 'محاولات كثيرة، حاول بعد 10 دقائق');
     // The same address still has attempts for another device.
     tokenOf(await service.activate(code, DEVICE_B));
     assert.match(service.logs(), /sign-in attempts limited/);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { describe, test } from 'node:test';
 
 import { Ajv2020 } from 'ajv/dist/2020.js';
@@ -74,6 +75,12 @@ describe('the API document', () => {
     };
     const activate = (reply: Reply | RawReply) => check('/api/v1/activate', 'post', reply);
     const session = (reply: Reply | RawReply) => check('/api/v1/session', 'get', reply);
+    // A browser's preflight from an origin the service does not serve.
+    const preflight = (path: string) =>
+      send(`${service.url}${path}`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'https://elsewhere.example', 'Access-Control-Request-Method': 'GET' },
+      });
     const post = (body: string, contentType = 'application/json') =>
       send(`${service.url}/api/v1/activate`, {
         method: 'POST',
@@ -85,6 +92,7 @@ describe('the API document', () => {
     const first = await service.activate(one.code, DEVICE_A);
     activate(first);
     const token = tokenOf(first);
+    const tokens = [token];
     activate(await service.activate(one.code, DEVICE_B));
     activate(await post('[]'));
     activate(await post(JSON.stringify({ code: 'x'.repeat(5000), device_id: DEVICE_A })));
@@ -102,6 +110,10 @@ describe('the API document', () => {
         'POST /api/v1/activate HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{',
       ]),
     );
+    // Refused before the call is reached: broken HTTP, another method, a foreign origin.
+    activate(await rawRequest(service.url, ['POST /api/v1/activate HTTP/3.0\r\nHost: x\r\n\r\n']));
+    activate(await send(`${service.url}/api/v1/activate`));
+    activate(await preflight('/api/v1/activate'));
 
     session(await service.check(token));
     session(await service.check('A'.repeat(43)));
@@ -111,9 +123,18 @@ describe('the API document', () => {
       ]),
     );
     session(await rawRequest(service.url, ['GET /api/v1/session HTTP/1.1\r\nHost: x\r\n']));
+    session(await rawRequest(service.url, ['GET /api/v1/session HTTP/1.1\r\n\r\n']));
+    session(
+      await rawRequest(service.url, [
+        'GET /api/v1/session HTTP/1.1\r\nHost: x\r\nX-A: a\rb\r\n\r\n',
+      ]),
+    );
+    session(await send(`${service.url}/api/v1/session`, { method: 'POST' }));
+    session(await preflight('/api/v1/session'));
     const disabled = await service.issue({ deviceLimit: 0 });
     const revoked = tokenOf(await service.activate(disabled.code, DEVICE_A));
     const blocked = tokenOf(await service.activate(disabled.code, DEVICE_B));
+    tokens.push(revoked, blocked);
     await service.storage.revokeSession(
       (await service.storage.listSessions({ codeId: disabled.record.id }))[0]!.id,
     );
@@ -129,7 +150,16 @@ describe('the API document', () => {
     session(await service.check(token));
     activate(await service.activate(one.code, DEVICE_A));
 
-    // Every documented refusal was met above, except the one only a shutdown gives.
+    // A service at its cap of connections turns a new one away on any path.
+    const full = await startService(t, { maxConnections: 1 });
+    const held = connect(Number(new URL(full.url).port), '127.0.0.1');
+    t.after(() => held.destroy());
+    held.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+    await new Promise((resolve) => held.once('data', resolve));
+    activate(await rawRequest(full.url, [`POST /api/v1/activate HTTP/1.1\r\nHost: x\r\n\r\n`]));
+    session(await rawRequest(full.url, [`GET /api/v1/session HTTP/1.1\r\nHost: x\r\n\r\n`]));
+
+    // Every documented refusal was met above.
     const documented = new Set<string>();
     for (const operations of Object.values(doc.paths)) {
       for (const operation of Object.values(operations)) {
@@ -144,6 +174,26 @@ describe('the API document', () => {
       }
     }
     const unmet = [...documented].filter((entry) => !seen.has(entry));
-    assert.deepEqual(unmet.sort(), ['activate 503 unavailable', 'session 503 unavailable']);
+    assert.deepEqual(unmet.sort(), []);
+
+    // The token pattern it publishes is what tokens look like: every one issued above, and
+    // nothing a character longer, shorter or outside the alphabet.
+    const published = (
+      doc.paths['/api/v1/activate']!.post!.responses['200']!.content['application/json']!
+        .schema as { properties: { session_token: { pattern?: unknown } } }
+    ).properties.session_token.pattern;
+    assert.equal(typeof published, 'string', 'no token pattern in the document');
+    const pattern = new RegExp(published as string, 'u');
+    for (const issued of tokens) assert.match(issued, pattern);
+    for (const unlike of [
+      token.slice(1),
+      `${token}A`,
+      `${token.slice(1)}+`,
+      `${token.slice(1)}/`,
+      `${token.slice(2)}==`,
+      '',
+    ]) {
+      assert.doesNotMatch(unlike, pattern);
+    }
   });
 });

@@ -47,10 +47,11 @@ async function spawnService(
   return { ...service, url: await service.ready };
 }
 
-/** Resolves once nothing accepts connections on the URL's port any more. */
-async function untilRefused(url: string): Promise<void> {
+/** Resolves once nothing accepts connections on the URL's port any more; fails after `giveUpMs`. */
+async function untilRefused(url: string, giveUpMs = 20_000): Promise<void> {
   const { port } = new URL(url);
-  for (;;) {
+  for (const deadline = Date.now() + giveUpMs; ;) {
+    assert.ok(Date.now() < deadline, `${url} still accepts connections after ${giveUpMs} ms`);
     const refused = await new Promise<boolean>((resolve) => {
       const socket = connect(Number(port), '127.0.0.1');
       socket.once('connect', () => {
@@ -90,8 +91,18 @@ for (const database of databases) {
       const signedIn: string[] = [];
       let killed = false;
       let sent = 0;
+      // Sixty sign-ins take a second or two; a burst that does not get there must fail,
+      // not spin on. Every lane stops once one has killed the service or given up.
+      const MAX_SENT = 5000;
+      const deadline = Date.now() + 60_000;
       const client = async (lane: number) => {
         while (!killed) {
+          if (sent >= MAX_SENT || Date.now() > deadline) {
+            killed = true;
+            throw new Error(
+              `the burst never reached 60 tokens: ${tokens.length} in ${sent} sign-ins`,
+            );
+          }
           try {
             const device = `burst-device-${lane}-${sent++}`;
             const reply = await activate(first.url, code, device);

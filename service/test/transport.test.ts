@@ -2,8 +2,19 @@ import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { describe, test } from 'node:test';
 
+import { openServiceState } from '../src/bootstrap.js';
 import { REFUSALS, type RefusalCode } from '../src/refusals.js';
-import { DEVICE_A, DEVICE_B, databases, rawRequest, startService } from './helpers.js';
+import {
+  DEVICE_A,
+  DEVICE_B,
+  TEST_SECRET,
+  databases,
+  envFor,
+  issueCode,
+  rawRequest,
+  spawnMain,
+  startService,
+} from './helpers.js';
 
 interface Parsed {
   status: number;
@@ -39,7 +50,7 @@ function replies(bytes: Buffer): Parsed[] {
 /**
  * One connection kept open by the test. Every write is answered in order; `received`
  * holds every byte so far and `closed` settles when the server hangs up (or, with false,
- * after `giveUpMs`).
+ * after `giveUpMs`). A `send` still short of its replies after `giveUpMs` fails.
  */
 function openConnection(url: string, giveUpMs = 5000) {
   const { port } = new URL(url);
@@ -68,21 +79,30 @@ function openConnection(url: string, giveUpMs = 5000) {
     async send(bytes: string | Buffer, count: number): Promise<Parsed[]> {
       await connected;
       socket.write(bytes);
-      while (replies(received).length < count && !socket.destroyed) {
-        await new Promise<void>((wake) => waiting.push(wake));
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        for (const wake of waiting.splice(0)) wake();
+      }, giveUpMs);
+      try {
+        while (replies(received).length < count && !socket.destroyed) {
+          assert.ok(!late, `${replies(received).length} of ${count} replies after ${giveUpMs} ms`);
+          await new Promise<void>((wake) => waiting.push(wake));
+        }
+      } finally {
+        clearTimeout(timer);
       }
       return replies(received);
     },
   };
 }
 
-const activate = (code: string, deviceId: string) => {
-  const body = JSON.stringify({ code, device_id: deviceId });
-  return (
-    'POST /api/v1/activate HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
-    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
-  );
-};
+/** A sign-in request with `body` as it stands, its length declared truly. */
+const activateWith = (body: string, host = 'Host: 127.0.0.1\r\n') =>
+  `POST /api/v1/activate HTTP/1.1\r\n${host}Content-Type: application/json\r\n` +
+  `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+const activate = (code: string, deviceId: string) =>
+  activateWith(JSON.stringify({ code, device_id: deviceId }));
 const HEALTH = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
 const HEALTH_ONCE = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
 
@@ -126,6 +146,60 @@ for (const database of databases) {
       }
     });
   });
+  describe(
+    `a refusal that closes the connection, on ${database.name}`,
+    { skip: database.skip },
+    () => {
+      for (const workers of [1, 2]) {
+        test(`with QELTAN_WORKERS=${workers}, no request pipelined after it is carried out`, async (t) => {
+          const target = await database.fresh(t);
+          const service = spawnMain(t, { ...envFor(target), QELTAN_WORKERS: String(workers) });
+          const url = await service.ready;
+          const { storage } = await openServiceState(target, TEST_SECRET);
+          t.after(() => storage.close());
+          const refused: { name: string; bytes: string; refusal: RefusalCode }[] = [
+            {
+              name: 'malformed JSON',
+              bytes: activateWith('{"code": "broken'),
+              refusal: 'bad_request',
+            },
+            {
+              name: 'a body over the limit',
+              bytes: activateWith(JSON.stringify({ code: 'A'.repeat(5000), device_id: DEVICE_A })),
+              refusal: 'payload_too_large',
+            },
+            {
+              name: 'an HTTP/1.1 request without Host',
+              bytes: activateWith('{}', ''),
+              refusal: 'bad_request',
+            },
+          ];
+          for (const [index, { name, bytes, refusal }] of refused.entries()) {
+            await t.test(name, async () => {
+              // Room for both devices, so a sign-in of the second carried out unanswered would show.
+              const code = await issueCode(target, 2);
+              const second = `unanswered-device-${index}`;
+              const connection = openConnection(url);
+              await connection.send(activate(code, DEVICE_A) + bytes + activate(code, second), 2);
+              assert.equal(await connection.closed, true, 'the connection stays open');
+              const [signIn, refusedReply, ...more] = connection.received();
+              assert.equal(signIn?.status, 200, signIn?.body);
+              assertRefusal(refusedReply, refusal);
+              assert.equal(refusedReply?.headers.connection, 'close');
+              assert.equal(more.length, 0);
+              // The second device was never signed in: no session, no audit event.
+              const ofSecond = ({ deviceId }: { deviceId: string | null }) => deviceId === second;
+              assert.deepEqual((await storage.listSessions()).filter(ofSecond), []);
+              assert.deepEqual((await storage.listEvents()).filter(ofSecond), []);
+            });
+          }
+          // And the log has one "signed in" per case: device A's.
+          await service.stop('SIGTERM');
+          assert.equal(service.stderr().match(/"msg":"signed in"/g)?.length, refused.length);
+        });
+      }
+    },
+  );
 }
 
 describe('closing a connection after a refusal', () => {
@@ -231,7 +305,7 @@ describe('idle and surplus connections', () => {
       status = (await rawRequest(service.url, [HEALTH_ONCE])).status;
       if (status !== 200) await new Promise((wake) => setTimeout(wake, 20));
     }
-    assert.equal(status, 200);
+    assert.equal(status, 200, 'still refused after 50 tries over about a second');
   });
 });
 

@@ -10,7 +10,7 @@ import type { Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { refusal, type RefusalCode } from '../refusals.js';
+import { refusal, type PlainRefusalCode } from '../refusals.js';
 
 export interface ConnectionLimits {
   /**
@@ -37,7 +37,7 @@ export const lacksHost = (request: IncomingMessage) =>
   request.httpVersion === '1.1' && request.headers.host === undefined;
 
 /** A refusal in the same JSON as every other, for a connection that is then closed. */
-function refusalText(code: RefusalCode, headers: Record<string, string> = {}): string {
+function refusalText(code: PlainRefusalCode, headers: Record<string, string> = {}): string {
   const { status, body } = refusal(code);
   const text = JSON.stringify(body);
   const extra = Object.entries(headers)
@@ -94,6 +94,31 @@ export function lingeringClose(socket: Socket, lingerMs: number) {
   socket.once('close', () => clearTimeout(timer));
 }
 
+/**
+ * Runs `start` once the request `response` answers is the connection's own to serve. Node
+ * reads pipelined requests ahead and queues their replies; a request that ran then could
+ * sign a device in on a connection an earlier reply goes on to close, and its answer would
+ * never be written. So a queued request waits for its turn, and one whose connection is
+ * closed or closing first is never started (`dropped` is told).
+ */
+export function inTurn(response: ServerResponse, start: () => void, dropped: () => void) {
+  const socket = response.req.socket;
+  const closing = () => socket.destroyed || lingering.has(socket);
+  if (closing()) return dropped();
+  if (response.socket !== null) return start();
+  const drop = () => {
+    response.off('socket', begin);
+    dropped();
+  };
+  const begin = () => {
+    socket.off('close', drop);
+    if (closing()) dropped();
+    else start();
+  };
+  response.once('socket', begin);
+  socket.once('close', drop);
+}
+
 /** Replies to a connection's requests: the one on it now and any queued after it. */
 function afterReplies(socket: Socket, then: () => void) {
   if (socket.destroyed) return;
@@ -117,7 +142,7 @@ export function clientErrorHandler(lingerMs: number) {
     // Node reports a broken connection again when the client hangs up; by then its
     // refusal is on its way.
     if (error.code === 'ECONNRESET' || socket.destroyed || reading.has(socket)) return;
-    const code: RefusalCode =
+    const code: PlainRefusalCode =
       error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? 'request_timeout'
         : error.code === 'HPE_HEADER_OVERFLOW'

@@ -3,7 +3,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { refusal, type RefusalCode } from '../refusals.js';
+import { refusal, type PlainRefusalCode, type WaitRefusalCode } from '../refusals.js';
 
 /**
  * Every reply goes out as JSON that no cache may keep: replies carry tokens or say
@@ -16,9 +16,19 @@ export function json(reply: FastifyReply, status: number): FastifyReply {
     .type('application/json; charset=utf-8');
 }
 
-export function refuse(reply: FastifyReply, code: RefusalCode): FastifyReply {
+export function refuse(reply: FastifyReply, code: PlainRefusalCode): FastifyReply {
   const { status, body } = refusal(code);
   return json(reply, status).send(body);
+}
+
+/** A refusal that says how long to wait: in seconds in Retry-After, in minutes in its message. */
+export function refuseFor(
+  reply: FastifyReply,
+  code: WaitRefusalCode,
+  retryAfterSeconds: number,
+): FastifyReply {
+  const { status, body } = refusal(code, retryAfterSeconds);
+  return json(reply, status).header('Retry-After', String(retryAfterSeconds)).send(body);
 }
 
 export const pathOf = (url: string) => url.split('?', 1)[0]!;

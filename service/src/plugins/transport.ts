@@ -8,7 +8,13 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { DEFAULT_MAX_CONNECTIONS } from '../config.js';
-import { clientErrorHandler, lacksHost, manageConnections, replyOn } from './connections.js';
+import {
+  clientErrorHandler,
+  inTurn,
+  lacksHost,
+  manageConnections,
+  replyOn,
+} from './connections.js';
 import { refuse } from './refusals.js';
 
 export interface Timeouts {
@@ -135,6 +141,13 @@ async function transport(app: FastifyInstance, options: TransportOptions) {
       else if (!reply.headersSent) reply.setHeader('Connection', 'close');
     }
   });
+
+  // Before anything else looks at a request: one pipelined behind others waits for them.
+  app.addHook('onRequest', (request, reply, done) =>
+    inTurn(reply.raw, done, () =>
+      request.log.debug('not served: its connection was closed before its turn'),
+    ),
+  );
 
   // A callback rather than a promise: it runs on every request and has nothing to wait for.
   app.addHook('onRequest', (request, reply, done) => {

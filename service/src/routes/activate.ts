@@ -10,7 +10,7 @@ import {
   normalizeCode,
   TOKEN_PATTERN,
 } from '../credentials.js';
-import { json, refuse } from '../plugins/refusals.js';
+import { json, refuse, refuseFor } from '../plugins/refusals.js';
 import { refusalResponses } from '../refusals.js';
 import type { FailureLimit } from '../storage/index.js';
 import type { SignInOptions } from './options.js';
@@ -83,8 +83,7 @@ const activate: FastifyPluginAsyncTypebox<SignInOptions> = async (
     });
     if (outcome.kind === 'rate_limited') {
       request.log.warn({ ip: request.ip }, 'sign-in attempts limited');
-      reply.header('Retry-After', String(Math.ceil(outcome.retryAfterMs / 1000)));
-      return refuse(reply, 'rate_limited');
+      return refuseFor(reply, 'rate_limited', Math.ceil(outcome.retryAfterMs / 1000));
     }
     if (outcome.kind !== 'activated') return refuse(reply, outcome.kind);
     request.log.info(

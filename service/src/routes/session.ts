@@ -4,14 +4,14 @@ import { Type } from 'typebox';
 
 import { hashToken, isWellFormedToken } from '../credentials.js';
 import { json, refuse } from '../plugins/refusals.js';
-import { refusalResponses, type RefusalCode } from '../refusals.js';
+import { refusalResponses, type PlainRefusalCode } from '../refusals.js';
 import type { SignInOptions } from './options.js';
 
 const BEARER = /^Bearer +(\S+) *$/i;
 
 const ACTIVE = JSON.stringify({ status: 'active' });
 
-function refuseSession(reply: FastifyReply, code: RefusalCode): FastifyReply {
+function refuseSession(reply: FastifyReply, code: PlainRefusalCode): FastifyReply {
   // 401 replies name the scheme they want, as HTTP asks.
   if (code === 'session_invalid' || code === 'session_revoked') {
     reply.header('WWW-Authenticate', 'Bearer error="invalid_token"');
