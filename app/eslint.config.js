@@ -36,6 +36,21 @@ const keyboardImport = {
   importNames: ['Keyboard'],
   message: 'Only src/platform listens to the keyboard; use platform/keyboard.',
 };
+// The reduce-motion setting: React Native's answer comes late and Reanimated's hook never
+// hears a change, so everything reads it through src/platform/reducedMotion.
+const motionImports = [
+  {
+    name: 'react-native',
+    importNames: ['AccessibilityInfo'],
+    message:
+      "Only src/platform reads the device's accessibility settings; use platform/reducedMotion.",
+  },
+  {
+    name: 'react-native-reanimated',
+    importNames: ['useReducedMotion', 'ReducedMotionConfig'],
+    message: 'Read the reduce-motion setting through platform/reducedMotion: it follows changes.',
+  },
+];
 // Only the sword draws: its native drawer and its pixel tests are Skia code.
 const skiaPatterns = [
   {
@@ -62,7 +77,7 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          paths: [...platformPaths, keyboardImport],
+          paths: [...platformPaths, keyboardImport, ...motionImports],
           patterns: [...platformPatterns, ...skiaPatterns],
         },
       ],
@@ -77,7 +92,7 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [...platformPaths, keyboardImport], patterns: platformPatterns },
+        { paths: [...platformPaths, keyboardImport, ...motionImports], patterns: platformPatterns },
       ],
     },
   },
