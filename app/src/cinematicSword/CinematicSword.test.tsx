@@ -36,6 +36,14 @@ function pixels(width: number, draw: (canvas: SkCanvas) => void, surfaceWidth = 
   return surface.makeImageSnapshot().readPixels() as Uint8Array;
 }
 
+/** The largest double below a positive x. */
+function justBelow(x: number): number {
+  const bits = new DataView(new ArrayBuffer(8));
+  bits.setFloat64(0, x);
+  bits.setBigUint64(0, bits.getBigUint64(0) - 1n);
+  return bits.getFloat64(0);
+}
+
 function differingBytes(a: Uint8Array, b: Uint8Array): number {
   let count = Math.abs(a.length - b.length);
   for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) count++;
@@ -67,13 +75,17 @@ describe('the sword clock', () => {
     expect(clockValueAt(elapsed)).toBeCloseTo(t, 12);
   });
 
-  it('stays below 1 however close the wrap is', () => {
-    for (const elapsed of [8999, 8999.999, 9000 - 1e-9, 9000 - Number.EPSILON * 9000, 17999.99]) {
-      const t = clockValueAt(elapsed);
-      expect(t).toBeGreaterThanOrEqual(0);
-      expect(t).toBeLessThan(1);
-    }
-  });
+  it.each([1, 2, 3, 10, 1000, 1e6])(
+    'reads the exact fraction of the run up to the last instant before wrap %p, never 1',
+    (wraps) => {
+      // The last double before the wrap, and the exact time since the run began.
+      const elapsed = justBelow(wraps * 9000);
+      const sinceRunStart = elapsed - (wraps - 1) * 9000;
+      expect(clockValueAt(elapsed)).toBe(sinceRunStart / 9000);
+      expect(clockValueAt(elapsed)).toBeLessThan(1);
+      expect(clockValueAt(wraps * 9000)).toBe(0);
+    },
+  );
 
   it('starts at 0, rises with the frames, wraps every 9 s and never reaches 1', async () => {
     const { result } = await renderHook(() => useSwordClock());
