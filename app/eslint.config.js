@@ -51,11 +51,14 @@ const motionImports = [
     message: 'Read the reduce-motion setting through platform/reducedMotion: it follows changes.',
   },
 ];
-// Only the sword draws: its native drawer and its pixel tests are Skia code.
+// Only the sword's native drawer (src/cinematicSword/skia/), the native view that shows
+// its pictures, and the pixel tests are Skia code: the frame descriptions and the web's
+// drawer stay free of it, so the web build carries no drawing engine.
 const skiaPatterns = [
   {
     group: ['@shopify/react-native-skia', '@shopify/react-native-skia/*', 'canvaskit-wasm/*'],
-    message: 'Only the sword draws with Skia.',
+    message:
+      "Only the sword's Skia drawer (src/cinematicSword/skia/) and native view draw with Skia.",
   },
 ];
 
@@ -88,7 +91,12 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { patterns: skiaPatterns }] },
   },
   {
-    files: ['src/cinematicSword/**', 'test/**'],
+    files: [
+      'src/cinematicSword/skia/**',
+      'src/cinematicSword/SwordCanvas.tsx',
+      'src/cinematicSword/**/*.test.{ts,tsx}',
+      'test/**',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

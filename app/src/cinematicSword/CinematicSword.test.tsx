@@ -15,7 +15,7 @@ import {
   rerenderSword,
 } from '../../test/swordView';
 import { clockValueAt } from './frame/clock';
-import { paintSwordFrame } from './painter';
+import { paintSwordFrame } from './skia/painter';
 import { canvasOverhang as overhang } from './swordArea';
 import { useSwordClock } from './useSwordClock';
 

@@ -3,9 +3,9 @@
  */
 import { Skia } from '@shopify/react-native-skia';
 
-import { render } from '../../test/swordCanvas';
-import { gradeAt, gradePalette, shouldRepaintFrame, swordLayout } from './frame/layout';
-import { argb, atOpacity, mix, mod1 } from './frame/notation';
+import { render } from '../../../test/swordCanvas';
+import { gradeAt, gradePalette, shouldRepaintFrame, swordLayout } from '../frame/layout';
+import { argb, atOpacity, mix, mod1 } from '../frame/notation';
 import { SwordPainter, paintSwordFrame } from './painter';
 
 const channels = (c: Float32Array) => Array.from(c);

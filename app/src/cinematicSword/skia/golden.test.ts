@@ -14,7 +14,7 @@ import {
   goldenFrame,
   goldenLimits,
   render,
-} from '../../test/swordCanvas';
+} from '../../../test/swordCanvas';
 import { paintSwordFrame } from './painter';
 
 const update = process.env.SWORD_GOLDEN_UPDATE === '1';
