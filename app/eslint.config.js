@@ -36,11 +36,29 @@ const keyboardImport = {
   importNames: ['Keyboard'],
   message: 'Only src/platform listens to the keyboard; use platform/keyboard.',
 };
-// Only the sword draws: its native drawer and its pixel tests are Skia code.
+// The reduce-motion setting: React Native's answer comes late and Reanimated's hook never
+// hears a change, so everything reads it through src/platform/reducedMotion.
+const motionImports = [
+  {
+    name: 'react-native',
+    importNames: ['AccessibilityInfo'],
+    message:
+      "Only src/platform reads the device's accessibility settings; use platform/reducedMotion.",
+  },
+  {
+    name: 'react-native-reanimated',
+    importNames: ['useReducedMotion', 'ReducedMotionConfig'],
+    message: 'Read the reduce-motion setting through platform/reducedMotion: it follows changes.',
+  },
+];
+// Only the sword's native drawer (src/cinematicSword/skia/), the native view that shows
+// its pictures, and the pixel tests are Skia code: the frame descriptions and the web's
+// drawer stay free of it, so the web build carries no drawing engine.
 const skiaPatterns = [
   {
     group: ['@shopify/react-native-skia', '@shopify/react-native-skia/*', 'canvaskit-wasm/*'],
-    message: 'Only the sword draws with Skia.',
+    message:
+      "Only the sword's Skia drawer (src/cinematicSword/skia/) and native view draw with Skia.",
   },
 ];
 
@@ -62,7 +80,7 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          paths: [...platformPaths, keyboardImport],
+          paths: [...platformPaths, keyboardImport, ...motionImports],
           patterns: [...platformPatterns, ...skiaPatterns],
         },
       ],
@@ -73,11 +91,16 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { patterns: skiaPatterns }] },
   },
   {
-    files: ['src/cinematicSword/**', 'test/**'],
+    files: [
+      'src/cinematicSword/skia/**',
+      'src/cinematicSword/SwordCanvas.tsx',
+      'src/cinematicSword/**/*.test.{ts,tsx}',
+      'test/**',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [...platformPaths, keyboardImport], patterns: platformPatterns },
+        { paths: [...platformPaths, keyboardImport, ...motionImports], patterns: platformPatterns },
       ],
     },
   },

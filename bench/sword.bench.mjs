@@ -154,7 +154,12 @@ async function main() {
       baselineSources(work),
       exportsOf('paintSwordFrame'),
     );
-    const today = await bundle(work, 'today', sword, exportsOf('makeSwordKit, drawSwordFrame'));
+    const today = await bundle(
+      work,
+      'today',
+      join(sword, 'skia'),
+      exportsOf('makeSwordKit, drawSwordFrame'),
+    );
     const { surface, dispose } = deviceLikeSurface(globalThis.CanvasKit);
     const kit = today.makeSwordKit(WIDTH, HEIGHT);
     const subjects = [

@@ -16,6 +16,7 @@ jest.mock('../src/platform/imagePicker', () => jest.requireActual('./fakes/image
 jest.mock('../src/platform/keyboard', () => jest.requireActual('./fakes/keyboard'));
 jest.mock('../src/platform/preferences', () => jest.requireActual('./fakes/preferences'));
 jest.mock('../src/platform/random', () => jest.requireActual('./fakes/random'));
+jest.mock('../src/platform/reducedMotion', () => jest.requireActual('./fakes/reducedMotion'));
 jest.mock('../src/platform/secureStore', () => jest.requireActual('./fakes/secureStore'));
 jest.mock('../src/platform/sessionHint', () => jest.requireActual('./fakes/sessionHint'));
 

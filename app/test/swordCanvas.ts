@@ -1,6 +1,10 @@
 // Test support for the sword painter, run under test/skiaEnvironment.js: real CanvasKit
 // surfaces read back as pixels, a model of a linear gradient to predict a pixel's colour,
-// and a canvas that notes the geometry and paint of every call before drawing it.
+// a canvas that notes the geometry and paint of every call before drawing it, and the
+// reviewed golden frames with the distance a frame may keep from them.
+import fs from 'node:fs';
+import path from 'node:path';
+
 import {
   AlphaType,
   ColorType,
@@ -191,4 +195,43 @@ export function recordCalls(
 /** The drawing calls only (no save, restore or clip). */
 export function draws(calls: CallNote[]): CallNote[] {
   return calls.filter((c) => c.op.startsWith('draw'));
+}
+
+// Rasterisation may shift by a level here and there between Skia builds; a real change to
+// a layer moves far more pixels by far more.
+const goldenChannelTolerance = 3;
+export const goldenLimits = { offShare: 0.002, worst: 40 };
+
+/** The reviewed golden image of the 340 × 118 frame at t, or null where none is kept yet. */
+export function goldenFrame(t: number): Pixels | null {
+  const file = goldenFile(t);
+  return fs.existsSync(file) ? decodePng(new Uint8Array(fs.readFileSync(file))) : null;
+}
+
+export function goldenFile(t: number): string {
+  return path.join(__dirname, '..', 'src', 'cinematicSword', '__golden__', `sword-t${t}.png`);
+}
+
+/**
+ * How far a frame is from a golden image of its size: the share of pixels off by more
+ * than a few levels in some channel, and the largest difference of all.
+ */
+export function goldenDistance(frame: Pixels, golden: Pixels): { offShare: number; worst: number } {
+  let off = 0;
+  let worst = 0;
+  for (let y = 0; y < golden.height; y++) {
+    for (let x = 0; x < golden.width; x++) {
+      // Premultiplied, so the colour of a barely covered pixel counts as little as it shows.
+      const a = premultiplied(frame.at(x, y));
+      const b = premultiplied(golden.at(x, y));
+      const d = Math.max(...a.map((v, i) => Math.abs(v - b[i])));
+      worst = Math.max(worst, d);
+      if (d > goldenChannelTolerance) off++;
+    }
+  }
+  return { offShare: off / (golden.width * golden.height), worst };
+}
+
+function premultiplied([r, g, b, a]: Rgba): number[] {
+  return [(r * a) / 255, (g * a) / 255, (b * a) / 255, a];
 }

@@ -30,11 +30,7 @@ export async function advance(ms: number): Promise<void> {
  * `onRender` hears every React render of the view.
  */
 export async function renderSword(width: number, onRender: () => void = () => undefined) {
-  await render(
-    <Profiler id="sword" onRender={onRender}>
-      <CinematicSword />
-    </Profiler>,
-  );
+  await render(swordTree(onRender));
   const box = screen.getByTestId('cinematic-sword-box', { includeHiddenElements: true });
   await fireEvent(box, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 118 } } });
   return box;
@@ -43,4 +39,17 @@ export async function renderSword(width: number, onRender: () => void = () => un
 export function bobOf(box: ReturnType<typeof screen.getByTestId>): number {
   const style = getAnimatedStyle(box as never) as { transform: { translateY: number }[] };
   return style.transform[0].translateY;
+}
+
+/** Renders the mounted sword again, as a page does when its own state changes. */
+export async function rerenderSword(onRender: () => void = () => undefined): Promise<void> {
+  await screen.rerender(swordTree(onRender));
+}
+
+function swordTree(onRender: () => void) {
+  return (
+    <Profiler id="sword" onRender={onRender}>
+      <CinematicSword />
+    </Profiler>
+  );
 }

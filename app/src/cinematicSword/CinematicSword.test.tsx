@@ -2,11 +2,20 @@
  * @jest-environment ./test/skiaEnvironment.js
  */
 import { Skia, type SkCanvas, type SkPicture } from '@shopify/react-native-skia';
-import { isHiddenFromAccessibility, renderHook, screen } from '@testing-library/react-native';
+import { act, isHiddenFromAccessibility, renderHook, screen } from '@testing-library/react-native';
 
-import { advance, bobOf, frameMs, paceDisplay, renderSword } from '../../test/swordView';
+import { resetReducedMotion, setReducedMotion } from '../../test/fakes/reducedMotion';
+import { goldenDistance, goldenFrame, goldenLimits, render } from '../../test/swordCanvas';
+import {
+  advance,
+  bobOf,
+  frameMs,
+  paceDisplay,
+  renderSword,
+  rerenderSword,
+} from '../../test/swordView';
 import { clockValueAt } from './frame/clock';
-import { paintSwordFrame } from './painter';
+import { paintSwordFrame } from './skia/painter';
 import { canvasOverhang as overhang } from './swordArea';
 import { useSwordClock } from './useSwordClock';
 
@@ -25,6 +34,14 @@ function pixels(width: number, draw: (canvas: SkCanvas) => void, surfaceWidth = 
   draw(surface.getCanvas());
   surface.flush();
   return surface.makeImageSnapshot().readPixels() as Uint8Array;
+}
+
+/** The largest double below a positive x. */
+function justBelow(x: number): number {
+  const bits = new DataView(new ArrayBuffer(8));
+  bits.setFloat64(0, x);
+  bits.setBigUint64(0, bits.getBigUint64(0) - 1n);
+  return bits.getFloat64(0);
 }
 
 function differingBytes(a: Uint8Array, b: Uint8Array): number {
@@ -58,13 +75,17 @@ describe('the sword clock', () => {
     expect(clockValueAt(elapsed)).toBeCloseTo(t, 12);
   });
 
-  it('stays below 1 however close the wrap is', () => {
-    for (const elapsed of [8999, 8999.999, 9000 - 1e-9, 9000 - Number.EPSILON * 9000, 17999.99]) {
-      const t = clockValueAt(elapsed);
-      expect(t).toBeGreaterThanOrEqual(0);
-      expect(t).toBeLessThan(1);
-    }
-  });
+  it.each([1, 2, 3, 10, 1000, 1e6])(
+    'reads the exact fraction of the run up to the last instant before wrap %p, never 1',
+    (wraps) => {
+      // The last double before the wrap, and the exact time since the run began.
+      const elapsed = justBelow(wraps * 9000);
+      const sinceRunStart = elapsed - (wraps - 1) * 9000;
+      expect(clockValueAt(elapsed)).toBe(sinceRunStart / 9000);
+      expect(clockValueAt(elapsed)).toBeLessThan(1);
+      expect(clockValueAt(wraps * 9000)).toBe(0);
+    },
+  );
 
   it('starts at 0, rises with the frames, wraps every 9 s and never reaches 1', async () => {
     const { result } = await renderHook(() => useSwordClock());
@@ -171,5 +192,64 @@ describe('CinematicSword', () => {
     expect(shownPicture()).not.toBe(first);
     expect(bobOf(box)).not.toBe(0);
     expect(renders - 1).toBe(0);
+  }, 60_000);
+
+  it('keeps its clock running when its page renders it again', async () => {
+    const box = await renderSword(340);
+    await advance(2250);
+    await rerenderSword();
+    await advance(frameMs);
+    // Still near the quarter, not back at the start.
+    expect(bobOf(box)).toBeCloseTo(1.8, 2);
+  });
+});
+
+describe('CinematicSword with less motion asked for', () => {
+  beforeEach(() => setReducedMotion(true));
+  afterEach(() => resetReducedMotion());
+
+  /** The picture shown, cut to the sword's 340 × 118 area as the golden images are. */
+  const shownArea = () =>
+    render(340, 118, (canvas) => {
+      canvas.translate(0, -overhang);
+      canvas.drawPicture(shownPicture());
+    });
+
+  it('shows the golden t = 0 frame, level, and draws no frame after it', async () => {
+    const box = await renderSword(340);
+    await advance(frameMs);
+    const first = shownPicture();
+    const { offShare, worst } = goldenDistance(shownArea(), goldenFrame(0)!);
+    expect(offShare).toBeLessThanOrEqual(goldenLimits.offShare);
+    expect(worst).toBeLessThanOrEqual(goldenLimits.worst);
+
+    await advance(4000);
+    expect(shownPicture()).toBe(first);
+    expect(bobOf(box)).toBe(0);
+  }, 60_000);
+
+  it('runs from t = 0 once the setting is turned off, and stands at t = 0 when it is on again', async () => {
+    const box = await renderSword(340);
+    await advance(3000);
+    const still = shownPicture();
+
+    await act(() => setReducedMotion(false));
+    await advance(2250);
+    // A quarter cycle after the switch, not after the insertion (that would be 0.58).
+    expect(bobOf(box)).toBeCloseTo(1.8, 2);
+    expect(shownPicture()).not.toBe(still);
+
+    await act(() => setReducedMotion(true));
+    await advance(frameMs);
+    expect(bobOf(box)).toBe(0);
+    const stopped = shownPicture();
+    expect(
+      differingBytes(
+        pixels(340, (c) => c.drawPicture(stopped)),
+        painterFrame(340, 0),
+      ),
+    ).toBe(0);
+    await advance(3000);
+    expect(shownPicture()).toBe(stopped);
   }, 60_000);
 });

@@ -5,6 +5,7 @@
 import { useEffect, useRef } from 'react';
 import { type HostInstance, View } from 'react-native';
 
+import { watchReducedMotion } from '../platform/reducedMotion';
 import { drawSwordFrame2d } from './canvas2d';
 import { swordFrame, swordShapes, type SwordShapes } from './frame';
 import { bobOffset, clockValueAt } from './frame/clock';
@@ -14,7 +15,8 @@ import { canvasOverhang, swordAreaStyles, swordHeight } from './swordArea';
 /**
  * Runs the sword on the canvas inside `box`: starts at t = 0, stands still while the
  * sword is out of view or the page is hidden and goes on from there when it is back,
- * and stops for good when the returned function is called.
+ * and stops for good when the returned function is called. Where the browser asks for
+ * less motion it shows the t = 0 frame alone, and runs from there once that ends.
  */
 export function runSword(box: HTMLElement, canvas: HTMLCanvasElement): () => void {
   const ctx = canvas.getContext('2d');
@@ -25,6 +27,7 @@ export function runSword(box: HTMLElement, canvas: HTMLCanvasElement): () => voi
   let shownT: number | undefined;
   let shapes: SwordShapes | undefined;
   let inView = false;
+  let still = false;
   let ratio = 0;
 
   // Sized in device pixels, so the sword stays sharp at any pixel ratio.
@@ -38,9 +41,9 @@ export function runSword(box: HTMLElement, canvas: HTMLCanvasElement): () => voi
   };
 
   const tick = (now: number) => {
-    frameRequest = requestAnimationFrame(tick);
+    frameRequest = still ? undefined : requestAnimationFrame(tick);
     if (lastFrameAt !== undefined) elapsed += now - lastFrameAt;
-    lastFrameAt = now;
+    lastFrameAt = still ? undefined : now;
     if (!shapes || (window.devicePixelRatio || 1) !== ratio) fit();
     const t = clockValueAt(elapsed);
     if (shownT !== undefined && !shouldRepaintFrame(shownT, t)) return;
@@ -72,6 +75,8 @@ export function runSword(box: HTMLElement, canvas: HTMLCanvasElement): () => voi
 
   const resize = new ResizeObserver(() => {
     shapes = undefined;
+    // A still sword has no next frame to catch the new size: it draws one now.
+    update();
   });
   resize.observe(box);
   const view = new IntersectionObserver((entries) => {
@@ -80,8 +85,17 @@ export function runSword(box: HTMLElement, canvas: HTMLCanvasElement): () => voi
   });
   view.observe(canvas);
   document.addEventListener('visibilitychange', update);
+  const stopWatching = watchReducedMotion((reduced) => {
+    still = reduced;
+    if (frameRequest !== undefined) cancelAnimationFrame(frameRequest);
+    frameRequest = undefined;
+    lastFrameAt = undefined;
+    elapsed = 0;
+    update();
+  });
 
   return () => {
+    stopWatching();
     document.removeEventListener('visibilitychange', update);
     view.disconnect();
     resize.disconnect();

@@ -10,7 +10,7 @@ import Animated, {
   useSharedValue,
 } from 'react-native-reanimated';
 
-import { drawSwordFrame, makeSwordKit, type SwordKit } from './painter';
+import { drawSwordFrame, makeSwordKit, type SwordKit } from './skia/painter';
 import { bobOffset } from './frame/clock';
 import { canvasOverhang, swordHeight } from './swordArea';
 import { useSwordClock } from './useSwordClock';

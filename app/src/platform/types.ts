@@ -17,3 +17,9 @@ export type CaretToEnd = (input: TextInputInstance | null, length: number) => vo
 
 /** The height the on-screen keyboard covers at the bottom of the window; 0 while hidden. */
 export type UseKeyboardHeight = () => number;
+
+/**
+ * Hears whether the person asked the device for less motion: once the device has
+ * answered, then on every change while watched. Returns the function that stops it.
+ */
+export type WatchReducedMotion = (listener: (reduced: boolean) => void) => () => void;

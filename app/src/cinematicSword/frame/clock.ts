@@ -6,12 +6,14 @@ export const swordCycleMs = 9000;
 /** How far, in logical pixels, the bob moves the sword at its lowest and highest. */
 export const bobAmplitude = 1.8;
 
-/** The clock value after `elapsedMs` of running: the fraction of the current 9-second run. */
+/**
+ * The clock value after `elapsedMs` (0 or more) of running: the fraction of the current
+ * 9-second run. It never reaches 1: the remainder is exact, so at most the double just
+ * below 9000, and that divided by 9000 is 1 - 2^-52, not rounded up.
+ */
 export function clockValueAt(elapsedMs: number): number {
   'worklet';
-  const t = (elapsedMs % swordCycleMs) / swordCycleMs;
-  // The division can round up to 1 just before a wrap; the clock never shows 1.
-  return t < 1 && t >= 0 ? t : 0;
+  return (elapsedMs % swordCycleMs) / swordCycleMs;
 }
 
 /** The bob offset at clock value t: level at 0 and 0.5, lowest at 0.25, highest at 0.75. */

@@ -67,8 +67,13 @@ describe('easeInOut', () => {
   const curve = (s: number, p1: number, p2: number) =>
     3 * (1 - s) ** 2 * s * p1 + 3 * (1 - s) * s ** 2 * p2 + s ** 3;
 
-  it.each([0.001, 0.02, 0.1, 0.25, 0.5, 0.63, 0.9, 0.999])('lies on the curve at s = %p', (s) => {
-    expect(easeInOut(curve(s, 0.42, 0.58))).toBeCloseTo(curve(s, 0, 1), 12);
+  it('lies on the curve all along it, ends included', () => {
+    const samples = [0.001, 0.02, 0.1, 0.25, 0.5, 0.63, 0.9, 0.999, 1e-9, 1 - 1e-9];
+    for (let i = 1; i < 10_000; i++) samples.push(i / 10_000);
+    const off = samples.filter(
+      (s) => Math.abs(easeInOut(curve(s, 0.42, 0.58)) - curve(s, 0, 1)) >= 5e-13,
+    );
+    expect(off).toEqual([]);
   });
 
   it.each([

@@ -31,30 +31,16 @@ function bezierSlope(s: number, p1: number, p2: number): number {
 
 /**
  * The CSS ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1), read as y for x in [0, 1].
- * x(s) rises monotonically, so Newton steps from s = x converge; bisection takes over
- * where the slope is too flat for them (at the ends).
+ * For these control points x(s) rises with a slope between 0.87 (at s = 0.5) and 1.26 (at
+ * the ends), so Newton steps from s = x converge everywhere: three reach the last bits
+ * of a double, and eight leave a margin.
  */
 export function easeInOut(x: number): number {
   'worklet';
   if (x <= 0) return 0;
   if (x >= 1) return 1;
   let s = x;
-  for (let i = 0; i < 8; i++) {
-    const slope = bezierSlope(s, 0.42, 0.58);
-    if (slope < 1e-6) break;
-    const next = s - (bezierAt(s, 0.42, 0.58) - x) / slope;
-    if (next < 0 || next > 1) break;
-    s = next;
-  }
-  if (Math.abs(bezierAt(s, 0.42, 0.58) - x) > 1e-12) {
-    let lo = 0;
-    let hi = 1;
-    for (let i = 0; i < 60; i++) {
-      s = (lo + hi) / 2;
-      if (bezierAt(s, 0.42, 0.58) < x) lo = s;
-      else hi = s;
-    }
-  }
+  for (let i = 0; i < 8; i++) s -= (bezierAt(s, 0.42, 0.58) - x) / bezierSlope(s, 0.42, 0.58);
   return bezierAt(s, 0, 1);
 }
 

@@ -2,7 +2,7 @@
 // end and a wrapped cord.
 import type { SkCanvas, SkColor, SkPaint, SkRRect } from '@shopify/react-native-skia';
 
-import { gripShape, gripTints, type GripShape, type GripTints } from './frame/grip';
+import { gripShape, gripTints, type GripShape, type GripTints } from '../frame/grip';
 import { disposeAll, linearShader, newPaint, setShader, skRRect, strokePaint } from './paints';
 
 /** What the layer reuses for every frame of one size. */

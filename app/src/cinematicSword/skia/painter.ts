@@ -1,14 +1,17 @@
 // The Skia drawer of the cinematic sword (the phones, and the tests' real rasteriser):
-// turns a frame's description (frame/) into canvas calls. Paths, paints, blur filters and
-// the ground shadow do not change with the clock, so they are made once per size in a
-// kit and reused by every frame of that size; a frame only sets its gradients and
-// colours. Every function here is a worklet, so the view records frames on the UI thread.
+// turns a frame's description (../frame/) into canvas calls. This folder holds one file
+// per layer, named as in frame/ (aura, blade, grip, guard, pommel, sparks), paints.ts
+// for the Skia objects they share, and this painter, which calls the layers in order.
+// Paths, paints, blur filters and the ground shadow do not change with the clock, so they
+// are made once per size in a kit and reused by every frame of that size; a frame only
+// sets its gradients and colours. Every function here is a worklet, so the view records
+// frames on the UI thread.
 import type { SkCanvas } from '@shopify/react-native-skia';
 
 import { disposeAuraKit, drawAura, makeAuraKit, type AuraKit } from './aura';
 import { disposeBladeKit, drawBlade, makeBladeKit, type BladeKit } from './blade';
-import { swordFrame, swordShapes, type SwordShapes } from './frame';
-import { shouldRepaintFrame } from './frame/layout';
+import { swordFrame, swordShapes, type SwordShapes } from '../frame';
+import { shouldRepaintFrame } from '../frame/layout';
 import { disposeGripKit, drawGrip, makeGripKit, type GripKit } from './grip';
 import { disposeGuardKit, drawGuard, makeGuardKit, type GuardKit } from './guard';
 import { disposePommelKit, drawPommel, makePommelKit, type PommelKit } from './pommel';

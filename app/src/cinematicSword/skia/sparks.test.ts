@@ -1,9 +1,9 @@
 /**
  * @jest-environment ./test/skiaEnvironment.js
  */
-import { draws, recordCalls, render } from '../../test/swordCanvas';
-import { swordLayout } from './frame/layout';
-import { argb, atOpacity, mix, white } from './frame/notation';
+import { draws, recordCalls, render } from '../../../test/swordCanvas';
+import { swordLayout } from '../frame/layout';
+import { argb, atOpacity, mix, white } from '../frame/notation';
 import {
   createSparkRandom,
   nextBits,
@@ -12,7 +12,7 @@ import {
   sparkSeed,
   sparksAt,
   sparksShape,
-} from './frame/sparks';
+} from '../frame/sparks';
 import { paintSparks } from './sparks';
 
 const L = swordLayout(340, 118, 0);

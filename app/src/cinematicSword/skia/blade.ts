@@ -8,7 +8,7 @@ import {
   type SkPath,
 } from '@shopify/react-native-skia';
 
-import { bladeShape, bladeTints, type BladeShape, type BladeTints } from './frame/blade';
+import { bladeShape, bladeTints, type BladeShape, type BladeTints } from '../frame/blade';
 import {
   blurredPaint,
   disposeAll,

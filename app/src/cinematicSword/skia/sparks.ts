@@ -1,7 +1,7 @@
 // Layer 6 drawn with Skia: the train of soft dots travelling along the blade.
 import type { SkCanvas, SkColor, SkPaint } from '@shopify/react-native-skia';
 
-import { sparksShape, sparksTints, type SparksShape, type SparksTints } from './frame/sparks';
+import { sparksShape, sparksTints, type SparksShape, type SparksTints } from '../frame/sparks';
 import { blurredPaint, disposeAll } from './paints';
 
 /** What the layer reuses for every frame: one blurred paint that takes each spark's colour. */

@@ -1,7 +1,7 @@
 // Layer 1 drawn with Skia: the breathing glow behind the sword and its ground shadow.
 import type { SkCanvas, SkColor, SkPaint, SkRRect } from '@shopify/react-native-skia';
 
-import { auraShape, auraTints, type AuraShape, type AuraTints } from './frame/aura';
+import { auraShape, auraTints, type AuraShape, type AuraTints } from '../frame/aura';
 import {
   blurredPaint,
   disposeAll,

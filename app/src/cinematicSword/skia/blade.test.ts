@@ -3,11 +3,11 @@
  */
 import { ClipOp, StrokeCap, StrokeJoin } from '@shopify/react-native-skia';
 
-import { distance, linearGradientAt, recordCalls, render, rgba } from '../../test/swordCanvas';
+import { distance, linearGradientAt, recordCalls, render, rgba } from '../../../test/swordCanvas';
 import { paintBlade } from './blade';
-import { glintXAt } from './frame/blade';
-import { gradeAt, swordLayout } from './frame/layout';
-import { argb, atOpacity, mix, white } from './frame/notation';
+import { glintXAt } from '../frame/blade';
+import { gradeAt, swordLayout } from '../frame/layout';
+import { argb, atOpacity, mix, white } from '../frame/notation';
 
 const L = swordLayout(340, 118, 0);
 const a = L.bladeHalfWidth;

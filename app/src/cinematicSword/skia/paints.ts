@@ -19,7 +19,7 @@ import {
   type SkShader,
 } from '@shopify/react-native-skia';
 
-import { goldGradient } from './frame/layout';
+import { goldGradient } from '../frame/layout';
 import type {
   ClosedPath,
   LinearGradient,
@@ -27,7 +27,7 @@ import type {
   Rect,
   RoundRect,
   Stroke,
-} from './frame/types';
+} from '../frame/types';
 
 /** Something that owns native Skia memory (paints, shaders, paths, mask filters). */
 export interface Disposable {

@@ -3,10 +3,10 @@
  */
 import { StrokeCap } from '@shopify/react-native-skia';
 
-import { distance, draws, recordCalls, render, rgba } from '../../test/swordCanvas';
-import { wrapCentres } from './frame/grip';
-import { gradeAt, swordLayout } from './frame/layout';
-import { argb, atOpacity } from './frame/notation';
+import { distance, draws, recordCalls, render, rgba } from '../../../test/swordCanvas';
+import { wrapCentres } from '../frame/grip';
+import { gradeAt, swordLayout } from '../frame/layout';
+import { argb, atOpacity } from '../frame/notation';
 import { paintGrip } from './grip';
 
 const L = swordLayout(340, 118, 0.5);

@@ -1,9 +1,9 @@
 /**
  * @jest-environment ./test/skiaEnvironment.js
  */
-import { distance, draws, recordCalls, render, rgba } from '../../test/swordCanvas';
-import { guardShape, guardTints } from './frame/guard';
-import { swordLayout } from './frame/layout';
+import { distance, draws, recordCalls, render, rgba } from '../../../test/swordCanvas';
+import { guardShape, guardTints } from '../frame/guard';
+import { swordLayout } from '../frame/layout';
 import { paintGrip } from './grip';
 import { paintGuard } from './guard';
 import { paintSwordFrame } from './painter';

@@ -9,7 +9,7 @@ import type {
   SkRect,
 } from '@shopify/react-native-skia';
 
-import { guardShape, guardTints, type GuardShape, type GuardTints } from './frame/guard';
+import { guardShape, guardTints, type GuardShape, type GuardTints } from '../frame/guard';
 import {
   disposeAll,
   linearShader,

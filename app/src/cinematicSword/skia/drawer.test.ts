@@ -6,9 +6,9 @@
 // cut to its lit span, give the pixels of drawing everything afresh and in full.
 import type { SkCanvas } from '@shopify/react-native-skia';
 
-import { render, type Pixels } from '../../test/swordCanvas';
-import { swordFrame } from './frame';
-import { argb } from './frame/notation';
+import { render, type Pixels } from '../../../test/swordCanvas';
+import { swordFrame } from '../frame';
+import { argb } from '../frame/notation';
 import { disposeSwordKit, drawSwordFrame, makeSwordKit, paintSwordFrame } from './painter';
 import { linearShader, newPaint, skRect } from './paints';
 

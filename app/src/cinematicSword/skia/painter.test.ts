@@ -3,34 +3,14 @@
  */
 import { Skia } from '@shopify/react-native-skia';
 
-import { render } from '../../test/swordCanvas';
-import { gradeAt, gradePalette, shouldRepaintFrame, swordLayout } from './frame/layout';
-import { argb, atOpacity, mix, mod1 } from './frame/notation';
+import { render } from '../../../test/swordCanvas';
+import { gradeAt, gradePalette, shouldRepaintFrame, swordLayout } from '../frame/layout';
+import { argb, atOpacity, mix, mod1 } from '../frame/notation';
 import { SwordPainter, paintSwordFrame } from './painter';
 
 const channels = (c: Float32Array) => Array.from(c);
 
 describe('the layout of a frame', () => {
-  it('places the parts of a 340 × 118 area', () => {
-    const l = swordLayout(340, 118, 0);
-    const expected = {
-      w: 340,
-      h: 118,
-      axisY: 63.72,
-      bladeStartX: 108.12,
-      tipX: 319.6,
-      bladeHalfWidth: 11.328,
-      pommelX: 31.28,
-      pommelSize: 12.39,
-      gripStartX: 36.4838,
-      gripEndX: 85.68,
-      guardX: 94.52,
-    };
-    for (const [name, value] of Object.entries(expected)) {
-      expect([name, l[name as keyof typeof expected]]).toEqual([name, expect.closeTo(value, 9)]);
-    }
-  });
-
   it.each([
     [0, 0.775],
     [0.25, 1],

@@ -2,7 +2,7 @@
 // breathes with the pulse, and a small glint.
 import type { SkCanvas, SkColor, SkPaint, SkPath, SkPoint } from '@shopify/react-native-skia';
 
-import { pommelShape, pommelTints, type PommelShape, type PommelTints } from './frame/pommel';
+import { pommelShape, pommelTints, type PommelShape, type PommelTints } from '../frame/pommel';
 import { disposeAll, linearShader, newPaint, radialShader, setShader, skRRectPath } from './paints';
 
 /** What the layer reuses for every frame of one size. */

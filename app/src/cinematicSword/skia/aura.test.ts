@@ -1,10 +1,10 @@
 /**
  * @jest-environment ./test/skiaEnvironment.js
  */
-import { draws, recordCalls, render } from '../../test/swordCanvas';
+import { draws, recordCalls, render } from '../../../test/swordCanvas';
 import { paintAura } from './aura';
-import { swordLayout } from './frame/layout';
-import { argb } from './frame/notation';
+import { swordLayout } from '../frame/layout';
+import { argb } from '../frame/notation';
 
 const close = (values: number[], expected: number[]) =>
   expect(values.map((v, i) => [i, v])).toEqual(expected.map((v, i) => [i, expect.closeTo(v, 3)]));

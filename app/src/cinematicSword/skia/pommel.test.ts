@@ -1,9 +1,9 @@
 /**
  * @jest-environment ./test/skiaEnvironment.js
  */
-import { distance, draws, recordCalls, render } from '../../test/swordCanvas';
-import { swordLayout } from './frame/layout';
-import { gemRadiusAt } from './frame/pommel';
+import { distance, draws, recordCalls, render } from '../../../test/swordCanvas';
+import { swordLayout } from '../frame/layout';
+import { gemRadiusAt } from '../frame/pommel';
 import { paintGrip } from './grip';
 import { paintSwordFrame } from './painter';
 import { paintPommel } from './pommel';
