@@ -1,6 +1,8 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { resolveApiBaseUrl } from './apiBaseUrl';
+// With its extension: Node reads this file and the palette as they are, without a bundler.
+import { gold, white } from './src/palette.ts';
 
 // The service's origin is fixed when the bundle is built (Expo inlines EXPO_PUBLIC_*).
 // Checking it here makes a misconfigured build fail at build time, not on a phone.
@@ -19,8 +21,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   icon: './assets/icon.png',
   // The app has one light look; the phone's dark mode is ignored.
   userInterfaceStyle: 'light',
-  backgroundColor: '#FFFFFF',
-  primaryColor: '#C9A227',
+  backgroundColor: white,
+  primaryColor: gold,
   ios: {
     supportsTablet: false,
     bundleIdentifier: 'app.qeltan',
@@ -33,7 +35,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'app.qeltan',
     adaptiveIcon: {
-      backgroundColor: '#FFFFFF',
+      backgroundColor: white,
       // Rendered by scripts/renderAssets.mjs, like every image under assets/.
       foregroundImage: './assets/android-icon-foreground.png',
       backgroundImage: './assets/android-icon-background.png',
@@ -49,11 +51,25 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
   },
+  // Also the installed web app's manifest, which scripts/webApp.mjs writes after the export.
   web: {
     name: 'QELTAN',
     shortName: 'QELTAN',
     lang: 'ar',
+    dir: 'rtl',
+    display: 'standalone',
+    orientation: 'portrait',
+    startUrl: '/',
+    scope: '/',
+    backgroundColor: white,
+    themeColor: gold,
     favicon: './assets/favicon.png',
+    // Rendered by scripts/renderAssets.mjs; a launcher may cut the maskable one to its shape.
+    icons: [
+      { src: './assets/web-icon-192.png', sizes: '192x192', purpose: 'any' },
+      { src: './assets/web-icon-512.png', sizes: '512x512', purpose: 'any' },
+      { src: './assets/web-icon-maskable-512.png', sizes: '512x512', purpose: 'maskable' },
+    ],
     bundler: 'metro',
   },
   plugins: [
@@ -68,7 +84,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         image: './assets/splash-icon.png',
         imageWidth: 200,
         resizeMode: 'contain',
-        backgroundColor: '#FFFFFF',
+        backgroundColor: white,
       },
     ],
     [

@@ -136,4 +136,14 @@ describe('app images', async () => {
     );
     assert.ok(pngInfo(at(config.web.favicon)).width >= 32);
   });
+
+  test('the web app icons are opaque PNGs of the sizes they declare, with 192, 512 and a maskable one', () => {
+    const icons = config.web.icons;
+    for (const { src, sizes } of icons) {
+      const [width, height] = sizes.split('x').map(Number);
+      assert.deepEqual(pngInfo(at(src)), { width, height, alpha: false }, src);
+    }
+    const declared = icons.map(({ sizes, purpose }) => `${sizes} ${purpose}`).sort();
+    assert.deepEqual(declared, ['192x192 any', '512x512 any', '512x512 maskable']);
+  });
 });

@@ -9,9 +9,9 @@
 //   QELTAN_WEB_DIST       folder of the web build (default app/dist-e2e)
 //   QELTAN_E2E_SKIP_BUILD=1  reuse the build already in QELTAN_WEB_DIST
 //
-// The tests get QELTAN_E2E_WEB_URL, QELTAN_E2E_API_URL, QELTAN_E2E_DB and QELTAN_E2E_ROOT,
-// which e2e/support/fixtures.ts reads. Everything started here is stopped on exit, on a
-// failure and on Ctrl-C.
+// The tests get QELTAN_E2E_WEB_URL, QELTAN_E2E_API_URL, QELTAN_E2E_DB, QELTAN_E2E_ROOT and
+// QELTAN_E2E_WEB_DIST, which e2e/support/fixtures.ts reads. Everything started here is
+// stopped on exit, on a failure and on Ctrl-C.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { serveStatic } from '../e2e/support/staticServer.mjs';
 import { processRun, signalAll } from './lib/processes.mjs';
 import { ServiceExited, startService } from './lib/service.mjs';
+import { makeInstallable, WORKER_PATH } from './webApp.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const host = '127.0.0.1';
@@ -97,12 +98,15 @@ async function buildWeb() {
     },
   });
   if (code !== 0) fail(`the web build failed (exit ${code})`);
+  await makeInstallable(webDist, { log: (line) => process.stdout.write(`e2e: ${line}\n`) });
 }
 
 // A stale build would talk to another port and every sign-in would fail obscurely.
 function checkBuildTargets() {
-  if (!existsSync(join(webDist, 'index.html'))) {
-    fail(`${webDist}/index.html is missing: run without QELTAN_E2E_SKIP_BUILD=1`);
+  for (const file of ['index.html', WORKER_PATH.slice(1)]) {
+    if (!existsSync(join(webDist, file))) {
+      fail(`${webDist}/${file} is missing: run without QELTAN_E2E_SKIP_BUILD=1`);
+    }
   }
   const jsDir = join(webDist, '_expo', 'static', 'js', 'web');
   const bundles = existsSync(jsDir) ? readdirSync(jsDir).filter((f) => f.endsWith('.js')) : [];
@@ -135,6 +139,7 @@ async function main() {
     QELTAN_E2E_WEB_URL: webUrl,
     QELTAN_E2E_API_URL: apiUrl,
     QELTAN_E2E_DB: join(tempDir, 'qeltan.db'),
+    QELTAN_E2E_WEB_DIST: webDist,
   };
 
   await startService({ env: testEnv, timeoutMs: 30_000 }).ready.catch((error) =>

@@ -299,18 +299,17 @@ function encodePng(width, height, rgba, { alpha }) {
   ]);
 }
 
+/** The glowing sword on white: the store icon, and the web app's ordinary icons. */
+function storeIcon(canvas, size) {
+  glow(canvas, size / 2, size * 0.46, size * 0.42);
+  drawSword(canvas, size / 2, size / 2, size * 0.74);
+}
+
 // Android's adaptive icon shows roughly the middle 66% of the 108dp layer (the rest is
 // cropped by the launcher's mask), so the foreground sword is drawn smaller than the
 // iOS one.
 const assets = {
-  'icon.png': render(
-    1024,
-    (c, s) => {
-      glow(c, s / 2, s * 0.46, s * 0.42);
-      drawSword(c, s / 2, s / 2, s * 0.74);
-    },
-    { opaque: true },
-  ),
+  'icon.png': render(1024, storeIcon, { opaque: true }),
   'android-icon-foreground.png': render(1024, (c, s) => drawSword(c, s / 2, s / 2, s * 0.56), {
     opaque: false,
   }),
@@ -327,6 +326,19 @@ const assets = {
     opaque: false,
   }),
   'favicon.png': render(48, (c, s) => drawSword(c, s / 2, s / 2, s * 0.92), { opaque: false }),
+  // The installed web app's icons. A maskable icon may be cut to any shape that keeps the
+  // middle circle of 80% of its width, so its sword is drawn small enough to stay inside.
+  ...Object.fromEntries(
+    [192, 512].map((size) => [`web-icon-${size}.png`, render(size, storeIcon, { opaque: true })]),
+  ),
+  'web-icon-maskable-512.png': render(
+    512,
+    (c, s) => {
+      glow(c, s / 2, s * 0.47, s * 0.34);
+      drawSword(c, s / 2, s / 2, s * 0.56);
+    },
+    { opaque: true },
+  ),
 };
 
 mkdirSync(out, { recursive: true });

@@ -10,6 +10,7 @@ import { LoginScreen } from './LoginScreen';
 import { AppLookContext, buildAppLook, gold, white } from './palette';
 import { styleFocusRing } from './platform/focusRing';
 import { initialSafeAreaMetrics } from './platform/safeAreaMetrics';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { sessionMaybeStored } from './platform/sessionHint';
 import { styleSystemBars } from './platform/systemBars';
 import { ProfileStore } from './profile/profileStore';
@@ -124,6 +125,8 @@ export function main(): void {
   registerRootComponent(function Root() {
     return <QeltanApp profileStore={profileStore} api={api} />;
   });
+  // On the web: from the next start on, the app's files come from the browser's cache.
+  registerServiceWorker();
 }
 
 // The design system's default circular spinner: 24 across, a tenth of that wide.

@@ -36,6 +36,8 @@ export const e2eEnv = {
   db: required('QELTAN_E2E_DB'),
   webUrl: required('QELTAN_E2E_WEB_URL'),
   apiUrl: required('QELTAN_E2E_API_URL'),
+  /** The web export that webUrl serves. */
+  webDist: required('QELTAN_E2E_WEB_DIST'),
 };
 
 function required(name: string): string {

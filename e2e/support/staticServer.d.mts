@@ -1,0 +1,7 @@
+import type { Server } from 'node:http';
+
+/** Serves the export in `root` as a static host would; port 0 picks a free one. */
+export function serveStatic(
+  root: string,
+  options?: { host?: string; port?: number },
+): Promise<Server>;
