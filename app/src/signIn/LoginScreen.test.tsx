@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, TextInput } from 'react-native';
 
+import { ClientException } from '../platform/http/http';
 import { ApiClient } from './api';
 import { LoginScreen } from './LoginScreen';
-import { ClientException } from './platform/http';
 import { SessionStore } from './session';
-import { failWith, hold, reply, requests, resetHttp } from '../test/fakes/http';
-import { resetPreferences } from '../test/fakes/preferences';
-import { resetSecureStore, secrets } from '../test/fakes/secureStore';
+import { failWith, hold, reply, requests, resetHttp } from '../../test/fakes/http/http';
+import { resetPreferences } from '../../test/fakes/storage/preferences';
+import { resetSecureStore, secrets } from '../../test/fakes/storage/secureStore';
 
 const onSignedIn = jest.fn();
 

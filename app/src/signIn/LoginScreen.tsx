@@ -10,15 +10,15 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AppTextField } from '../components/AppTextField';
+import { FilledButton } from '../components/FilledButton';
+import { RingSpinner } from '../components/RingSpinner';
+import { trimWhiteSpace } from '../components/text';
+import { useLatestState, useMounted } from '../components/useMounted';
+import { errorLine, gold, ink, muted, white } from '../palette';
+import { selectionAfterChange } from '../platform/text/textInput';
+import { strings } from '../strings';
 import { apiProblem, type ApiClient } from './api';
-import { AppTextField } from './components/AppTextField';
-import { FilledButton } from './components/FilledButton';
-import { RingSpinner } from './components/RingSpinner';
-import { selectionAfterChange } from './platform/textInput';
-import { strings } from './strings';
-import { trimWhiteSpace } from './text';
-import { useLatestState, useMounted } from './useMounted';
-import { errorLine, gold, ink, muted, white } from './palette';
 
 type Props = {
   api: ApiClient;

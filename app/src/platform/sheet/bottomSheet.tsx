@@ -11,7 +11,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import { useLatestState } from '../useMounted';
+import { useLatestState } from '../../components/useMounted';
 
 /**
  * The modal bottom sheet: dimmed barrier, the library's default shape, as tall as its

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 
+import { SessionStore } from '../../signIn/session';
 import { noteSessionStored, sessionMaybeStored } from './sessionHint.web';
-import { SessionStore } from '../session';
-import { failures, resetSecureStore, secrets } from '../../test/fakes/secureStore';
+import { failures, resetSecureStore, secrets } from '../../../test/fakes/storage/secureStore';
 
 jest.mock('./sessionHint', () => jest.requireActual('./sessionHint.web'));
 

@@ -1,4 +1,4 @@
-// The shared surfaces of the twins made of a component or hook: the native file and its
+// The surfaces the text twins share (DirectionView, textInput): the native file and its
 // .web twin each implement the type named here, so the compiler holds the browser twin,
 // which nothing imports under its own name, to the same surface as the native one.
 import type { TextInputChangeEvent, TextInputInstance, ViewProps } from 'react-native';
@@ -14,12 +14,3 @@ export type SelectionAfterChange = (event: TextInputChangeEvent) => TextSelectio
 
 /** Puts the caret after the last of `length` characters, with nothing selected. */
 export type CaretToEnd = (input: TextInputInstance | null, length: number) => void;
-
-/** The height the on-screen keyboard covers at the bottom of the window; 0 while hidden. */
-export type UseKeyboardHeight = () => number;
-
-/**
- * Hears whether the person asked the device for less motion: once the device has
- * answered, then on every change while watched. Returns the function that stops it.
- */
-export type WatchReducedMotion = (listener: (reduced: boolean) => void) => () => void;

@@ -1,5 +1,5 @@
+import { ClientException } from '../../platform/http/http';
 import { apiProblem, ApiException, isNetworkError } from '.';
-import { ClientException } from '../platform/http';
 
 const transportFailure = new ClientException(
   { method: 'GET', url: 'http://x/api/v1/session', headers: { Authorization: 'Bearer T' } },

@@ -1,4 +1,4 @@
-import { ClientException } from '../platform/http';
+import { ClientException } from '../../platform/http/http';
 import { ApiException } from './client';
 
 /**

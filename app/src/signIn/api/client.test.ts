@@ -6,14 +6,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiClient, ApiException, isNetworkError } from '.';
 import { SessionStore } from '../session';
-import { resetPreferences, stored } from '../../test/fakes/preferences';
-import { resetRandom } from '../../test/fakes/random';
-import { calls, resetSecureStore, secrets } from '../../test/fakes/secureStore';
+import { ApiClient, ApiException, isNetworkError } from '.';
+import { resetRandom } from '../../../test/fakes/random/random';
+import { resetPreferences, stored } from '../../../test/fakes/storage/preferences';
+import { calls, resetSecureStore, secrets } from '../../../test/fakes/storage/secureStore';
 
 // The client talks to a real HTTP server on 127.0.0.1 through the real module.
-jest.unmock('../platform/http');
+jest.unmock('../../platform/http/http');
 
 type Seen = { method: string; url: string; headers: IncomingMessage['headers']; body: Buffer };
 type Reply = { status: number; type?: string | null; body?: string | Buffer };

@@ -1,8 +1,8 @@
-import { httpRequest, type HttpReply } from '../platform/http';
-import { decodeJson, textMember, type JsonObject } from './json';
+import { trimWhiteSpace } from '../../components/text';
+import { httpRequest, type HttpReply } from '../../platform/http/http';
+import { strings } from '../../strings';
 import type { SessionStore } from '../session/sessionStore';
-import { strings } from '../strings';
-import { trimWhiteSpace } from '../text';
+import { decodeJson, textMember, type JsonObject } from './json';
 
 /** A refusal by the service, or an accepted sign-in reply that carried no token. */
 export class ApiException extends Error {

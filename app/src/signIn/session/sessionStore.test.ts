@@ -1,12 +1,12 @@
 import { SessionStore } from '.';
+import { calls as randomCalls, queuedBytes, resetRandom } from '../../../test/fakes/random/random';
 import {
   failures as prefFailures,
   resetPreferences,
   stored,
   writes,
-} from '../../test/fakes/preferences';
-import { calls as randomCalls, queuedBytes, resetRandom } from '../../test/fakes/random';
-import { failures, resetSecureStore, secrets } from '../../test/fakes/secureStore';
+} from '../../../test/fakes/storage/preferences';
+import { failures, resetSecureStore, secrets } from '../../../test/fakes/storage/secureStore';
 
 const store = new SessionStore();
 

@@ -1,7 +1,7 @@
-import { preferences } from '../platform/preferences';
-import { secureRandomBytes } from '../platform/random';
-import { secureStore } from '../platform/secureStore';
-import { noteSessionStored } from '../platform/sessionHint';
+import { secureRandomBytes } from '../../platform/random/random';
+import { preferences } from '../../platform/storage/preferences';
+import { secureStore } from '../../platform/storage/secureStore';
+import { noteSessionStored } from '../../platform/storage/sessionHint';
 
 const TOKEN_KEY = 'session_token';
 const DEVICE_ID_KEY = 'device_id';

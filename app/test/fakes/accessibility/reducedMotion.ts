@@ -1,6 +1,6 @@
 // Stand-in for src/platform/reducedMotion, for Jest; test/setup.ts installs it for every
 // test. It answers at once; `setReducedMotion` is the person changing the setting.
-import type { WatchReducedMotion } from '../../src/platform/types';
+import type { WatchReducedMotion } from '../../../src/platform/accessibility/types';
 
 const listeners = new Set<(reduced: boolean) => void>();
 let reduced = false;

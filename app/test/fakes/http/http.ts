@@ -1,9 +1,9 @@
 // Scripted stand-in for src/platform/http, for Jest; test/setup.ts installs it for every test.
 // Each request takes the next queued reply; a queued Error is thrown as the transport
 // failure, and a queued `hold()` keeps the request pending until released.
-import type { HttpReply, HttpRequest } from '../../src/platform/httpFetch';
+import type { HttpReply, HttpRequest } from '../../../src/platform/http/httpFetch';
 
-export { ClientException } from '../../src/platform/httpFetch';
+export { ClientException } from '../../../src/platform/http/httpFetch';
 
 type Outcome = HttpReply | Error | Promise<HttpReply>;
 

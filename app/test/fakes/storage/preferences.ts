@@ -1,5 +1,5 @@
 // In-memory stand-in for src/platform/preferences, for Jest; test/setup.ts installs it for every test.
-import type { Preferences } from '../../src/platform/preferences';
+import type { Preferences } from '../../../src/platform/storage/preferences';
 
 export const stored = new Map<string, string>();
 export const writes: [string, string][] = [];
