@@ -1,4 +1,4 @@
-// Stand-in for src/platform/reducedMotion, for Jest; test/setup.ts installs it for every
+// Stand-in for src/platform/accessibility/reducedMotion, for Jest; test/setup.ts installs it for every
 // test. It answers at once; `setReducedMotion` is the person changing the setting.
 import type { WatchReducedMotion } from '../../../src/platform/accessibility/types';
 

@@ -1,4 +1,4 @@
-// Counting stand-in for src/platform/haptics, for Jest; test/setup.ts installs it for every test.
+// Counting stand-in for src/platform/haptics/haptics, for Jest; test/setup.ts installs it for every test.
 export const haptics = { selectionClicks: 0 };
 
 export function selectionClick(): void {

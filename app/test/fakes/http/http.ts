@@ -1,4 +1,4 @@
-// Scripted stand-in for src/platform/http, for Jest; test/setup.ts installs it for every test.
+// Scripted stand-in for src/platform/http/http, for Jest; test/setup.ts installs it for every test.
 // Each request takes the next queued reply; a queued Error is thrown as the transport
 // failure, and a queued `hold()` keeps the request pending until released.
 import type { HttpReply, HttpRequest } from '../../../src/platform/http/httpFetch';

@@ -1,4 +1,4 @@
-// Scripted stand-in for src/platform/imagePicker, for Jest; test/setup.ts installs it for every test.
+// Scripted stand-in for src/platform/photos/imagePicker, for Jest; test/setup.ts installs it for every test.
 // Every pick and every read waits until the test settles it, so a test can look at the
 // screen in the middle of a pick.
 import type { PickedFile, PickOptions } from '../../../src/platform/photos/imageFit';

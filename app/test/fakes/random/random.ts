@@ -1,4 +1,4 @@
-// Scripted stand-in for src/platform/random, for Jest; test/setup.ts installs it for every test.
+// Scripted stand-in for src/platform/random/random, for Jest; test/setup.ts installs it for every test.
 // Queue bytes or integers to be handed out next; when the queue is empty, values
 // come from a fixed counter so tests stay deterministic.
 export const queuedBytes: number[] = [];

@@ -1,4 +1,4 @@
-// Stand-in for src/platform/bottomSheet, for Jest; test/setup.ts installs it for every test.
+// Stand-in for src/platform/sheet/bottomSheet, for Jest; test/setup.ts installs it for every test.
 // The open sheet's content renders inline where the SheetHost is, so tests can find and
 // press it; `dismissSheet()` is any close without a value (barrier, drag down, back).
 import { useEffect, useState, type ReactNode } from 'react';

@@ -1,4 +1,4 @@
-// In-memory stand-in for src/platform/preferences, for Jest; test/setup.ts installs it for every test.
+// In-memory stand-in for src/platform/storage/preferences, for Jest; test/setup.ts installs it for every test.
 import type { Preferences } from '../../../src/platform/storage/preferences';
 
 export const stored = new Map<string, string>();

@@ -1,4 +1,4 @@
-// In-memory stand-in for src/platform/secureStore, for Jest; test/setup.ts installs it for every test.
+// In-memory stand-in for src/platform/storage/secureStore, for Jest; test/setup.ts installs it for every test.
 export const secrets = new Map<string, string>();
 /** Every call in order, e.g. ['get', 'session_token']. Values written are not recorded. */
 export const calls: [op: 'get' | 'set' | 'delete', key: string][] = [];

@@ -1,4 +1,4 @@
-// In-memory stand-in for src/platform/sessionHint, for Jest; test/setup.ts installs it for every test.
+// In-memory stand-in for src/platform/storage/sessionHint, for Jest; test/setup.ts installs it for every test.
 /** `maybe` is what the next start-up reads; `notes` records every note in order. */
 export const hint = { maybe: true };
 export const notes: boolean[] = [];
