@@ -9,48 +9,45 @@ const userText = (node) => ({
   message: 'User texts live in src/strings.ts; import them from there.',
 });
 
-// The device services that only src/platform may touch; screens, stores and the client
-// use the small modules there, whose .web twins and Jest fakes stand in for them.
-const PLATFORM_MODULES = [
-  'expo-secure-store',
-  'expo-crypto',
-  'expo-haptics',
-  'expo-image-picker',
-  'expo-image-manipulator',
-  'expo-file-system',
-  '@react-native-async-storage/async-storage',
-  'expo-status-bar',
-  'expo-navigation-bar',
-  'expo-system-ui',
-  '@gorhom/bottom-sheet',
-];
-const seamMessage = 'Only src/platform touches this device service; use its module there.';
-const platformPaths = PLATFORM_MODULES.map((name) => ({ name, message: seamMessage }));
-const platformPatterns = PLATFORM_MODULES.map((name) => ({
-  group: [`${name}/*`],
-  message: seamMessage,
-}));
-// The keyboard's events differ by platform and the web has none: src/platform/keyboard.
-const keyboardImport = {
-  name: 'react-native',
-  importNames: ['Keyboard'],
-  message: 'Only src/platform listens to the keyboard; use platform/keyboard.',
+// The device services that only src/platform may touch, under the folder there that wraps
+// each: screens, stores and the client use that folder's small modules, whose .web twins
+// and Jest fakes stand in for them. Inside the seam, each folder keeps to its own.
+const SEAM = {
+  storage: ['expo-secure-store', '@react-native-async-storage/async-storage'],
+  random: ['expo-crypto'],
+  haptics: ['expo-haptics'],
+  photos: ['expo-image-picker', 'expo-image-manipulator', 'expo-file-system'],
+  systemBars: ['expo-status-bar', 'expo-navigation-bar', 'expo-system-ui'],
+  sheet: ['@gorhom/bottom-sheet'],
+  // The keyboard's events differ by platform and the web has none.
+  keyboard: [{ name: 'react-native', importNames: ['Keyboard'] }],
+  // The reduce-motion setting: React Native's answer comes late and Reanimated's hook
+  // (read once at start-up) never hears a change.
+  accessibility: [
+    { name: 'react-native', importNames: ['AccessibilityInfo'] },
+    { name: 'react-native-reanimated', importNames: ['useReducedMotion', 'ReducedMotionConfig'] },
+  ],
 };
-// The reduce-motion setting: React Native's answer comes late and Reanimated's hook never
-// hears a change, so everything reads it through src/platform/reducedMotion.
-const motionImports = [
-  {
-    name: 'react-native',
-    importNames: ['AccessibilityInfo'],
-    message:
-      "Only src/platform reads the device's accessibility settings; use platform/reducedMotion.",
-  },
-  {
-    name: 'react-native-reanimated',
-    importNames: ['useReducedMotion', 'ReducedMotionConfig'],
-    message: 'Read the reduce-motion setting through platform/reducedMotion: it follows changes.',
-  },
-];
+// The import restrictions for a file in src/platform/`own`/ (outside the seam: own = null).
+const seamRestrictions = (own) => {
+  const paths = [];
+  const patterns = [];
+  for (const [group, entries] of Object.entries(SEAM)) {
+    if (group === own) continue;
+    const message = `Only src/platform/${group}/ touches this device service; use its modules.`;
+    for (const entry of entries) {
+      if (typeof entry !== 'string') {
+        paths.push({ ...entry, message });
+        continue;
+      }
+      paths.push({ name: entry, message });
+      patterns.push({ group: [`${entry}/*`], message });
+    }
+  }
+  return { paths, patterns };
+};
+const outsideSeam = seamRestrictions(null);
+
 // Only the sword's native drawer (src/cinematicSword/skia/), the native view that shows
 // its pictures, and the pixel tests are Skia code: the frame descriptions and the web's
 // drawer stay free of it, so the web build carries no drawing engine.
@@ -79,17 +76,19 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          paths: [...platformPaths, keyboardImport, ...motionImports],
-          patterns: [...platformPatterns, ...skiaPatterns],
-        },
+        { paths: outsideSeam.paths, patterns: [...outsideSeam.patterns, ...skiaPatterns] },
       ],
     },
   },
-  {
-    files: ['src/platform/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: skiaPatterns }] },
-  },
+  ...[null, ...Object.keys(SEAM)].map((group) => {
+    const { paths, patterns } = seamRestrictions(group);
+    return {
+      files: [group ? `src/platform/${group}/**` : 'src/platform/**'],
+      rules: {
+        'no-restricted-imports': ['error', { paths, patterns: [...patterns, ...skiaPatterns] }],
+      },
+    };
+  }),
   {
     files: [
       'src/cinematicSword/skia/**',
@@ -97,12 +96,7 @@ module.exports = defineConfig([
       'src/cinematicSword/**/*.test.{ts,tsx}',
       'test/**',
     ],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { paths: [...platformPaths, keyboardImport, ...motionImports], patterns: platformPatterns },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', outsideSeam] },
   },
   {
     // One home for every text the app shows. Tests keep their own literals: they check

@@ -42,7 +42,7 @@ test('the start-up bundle holds no module the login screen does without', () => 
   // The login screen itself is there, and what was kept out still ships lazily: the
   // check reads real module names rather than passing on an empty list.
   assert.ok(
-    names.includes('app/src/LoginScreen.tsx'),
+    names.includes('app/src/signIn/LoginScreen.tsx'),
     'the login screen is in the start-up bundle',
   );
   const later = new Set(lazy.flatMap((bundle) => [...bundle.modules.keys()]));

@@ -5,22 +5,28 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
-import { ApiClient } from './api';
+import { ApiClient } from './signIn/api';
 // The gate loads the shell lazily. Loading it here, with the suite, keeps a cold
 // transform of its modules (Skia, Reanimated, the sword) out of the tests' time.
 import './shell/SignedInShell';
 import { main, QeltanApp } from './main';
-import { preferences } from './platform/preferences';
+import { preferences } from './platform/storage/preferences';
 import { ProfileStore } from './profile/profileStore';
-import { SessionStore } from './session';
-import { hold, reply, requests, resetHttp } from '../test/fakes/http';
-import { resetPreferences } from '../test/fakes/preferences';
-import { calls, failures, resetSecureStore, secrets, secureStore } from '../test/fakes/secureStore';
-import { hint, resetSessionHint } from '../test/fakes/sessionHint';
+import { SessionStore } from './signIn/session';
+import { hold, reply, requests, resetHttp } from '../test/fakes/http/http';
+import { resetPreferences } from '../test/fakes/storage/preferences';
+import {
+  calls,
+  failures,
+  resetSecureStore,
+  secrets,
+  secureStore,
+} from '../test/fakes/storage/secureStore';
+import { hint, resetSessionHint } from '../test/fakes/storage/sessionHint';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
-jest.mock('./platform/preferences', () => {
-  const fake = jest.requireActual('../test/fakes/preferences');
+jest.mock('./platform/storage/preferences', () => {
+  const fake = jest.requireActual('../test/fakes/storage/preferences');
   return { ...fake, preferences: jest.fn(fake.preferences) };
 });
 

@@ -1,30 +1,25 @@
 import { registerRootComponent } from 'expo';
-import { lazy, startTransition, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ApiClient } from './api';
-import { RingSpinner } from './components/RingSpinner';
-import { apiBaseUrl } from './config';
-import { LoginScreen } from './LoginScreen';
+import { resolveApiBaseUrl } from '../apiBaseUrl';
 import { AppLookContext, buildAppLook, gold, white } from './palette';
-import { styleFocusRing } from './platform/focusRing';
-import { initialSafeAreaMetrics } from './platform/safeAreaMetrics';
-import { registerServiceWorker } from './platform/serviceWorker';
-import { sessionMaybeStored } from './platform/sessionHint';
-import { styleSystemBars } from './platform/systemBars';
+import { styleFocusRing } from './platform/accessibility/focusRing';
+import { initialSafeAreaMetrics } from './platform/systemBars/safeAreaMetrics';
+import { styleSystemBars } from './platform/systemBars/systemBars';
+import { registerServiceWorker } from './platform/webApp/serviceWorker';
 import { ProfileStore } from './profile/profileStore';
-import { SessionStore } from './session';
-import { strings } from './strings';
-import { useMounted } from './useMounted';
+import { ApiClient } from './signIn/api';
+import { AuthGate } from './signIn/AuthGate';
+import { SessionStore } from './signIn/session';
 
 type RootProps = { profileStore: ProfileStore; api: ApiClient };
 
-// The signed-in part (Paper and its theme, pager, gestures, animation, the sheet and the
-// sword) is a bundle of its own on the web, so the login screen does not wait for code
-// it does not use.
-const loadShell = () => import('./shell/SignedInShell');
-const SignedInShell = lazy(() => loadShell().then((module) => ({ default: module.SignedInShell })));
+/** The service origin this build talks to, fixed when the bundle was built. */
+const apiBaseUrl = resolveApiBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL, {
+  release: false,
+});
 
 /**
  * The application frame: always light, Arabic and right to left; home is the gate. The
@@ -45,75 +40,6 @@ export function QeltanApp({ profileStore, api }: RootProps) {
   );
 }
 
-/**
- * Checks the stored session once per start, then shows the shell or the login screen.
- * A store that cannot be read counts as not signed in: the login screen lets the user
- * sign in again, and that sign-in replaces the token.
- */
-export function AuthGate({ profileStore, api }: RootProps) {
-  const [signedIn, setSignedIn] = useState<boolean | null>(null);
-  // Where this device has surely never kept a session, the login screen shows on the
-  // first render instead of the spinner; the check still runs and still decides, so a
-  // token the hint missed still leads to the shell.
-  const [loginWhilePending] = useState(() => !sessionMaybeStored());
-  // One check per gate: kept in a ref so a re-run of the effect (React's strict mode
-  // mounts twice) waits for the same answer instead of asking again.
-  const check = useRef<Promise<boolean> | null>(null);
-
-  const mounted = useMounted();
-
-  useEffect(() => {
-    check.current ??= api.sessionValid().catch(() => false);
-    void check.current.then((answer) => {
-      if (mounted.current) setSignedIn((current) => current ?? answer);
-    });
-  }, [api, mounted]);
-
-  // As a transition, the login screen stays until the shell is ready to show, so no
-  // other page comes in between.
-  const onSignedIn = useCallback(() => startTransition(() => setSignedIn(true)), []);
-
-  const showLogin = signedIn === false || (signedIn === null && loginWhilePending);
-
-  // Once the login screen is on screen, fetch the shell's code in the background, so that
-  // it is there when the sign-in succeeds. Only after the first frame is painted: the
-  // shell's bundle runs on the same thread and would hold that frame back.
-  useEffect(() => {
-    if (!showLogin) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => void loadShell().catch(() => {}), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [showLogin]);
-
-  if (signedIn) {
-    return (
-      <Suspense fallback={<Pending />}>
-        <SignedInShell profileStore={profileStore} />
-      </Suspense>
-    );
-  }
-  if (showLogin) return <LoginScreen api={api} onSignedIn={onSignedIn} />;
-  return <Pending />;
-}
-
-function Pending() {
-  return (
-    <View style={styles.pending} testID="auth-pending">
-      <RingSpinner
-        color={gold}
-        strokeWidth={SPINNER_SIZE / 10}
-        style={styles.spinner}
-        accessibilityLabel={strings.gate.checking}
-      />
-    </View>
-  );
-}
-
 /** Start-up: style the system bars, create the long-lived objects, run the root view. */
 export function main(): void {
   // The one place the system bars get their look.
@@ -129,11 +55,6 @@ export function main(): void {
   registerServiceWorker();
 }
 
-// The design system's default circular spinner: 24 across, a tenth of that wide.
-const SPINNER_SIZE = 24;
-
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: white },
-  spinner: { width: SPINNER_SIZE, height: SPINNER_SIZE },
-  pending: { flex: 1, backgroundColor: white, alignItems: 'center', justifyContent: 'center' },
 });

@@ -9,16 +9,30 @@ jest.mock('react-native-worklets', () => jest.requireActual('react-native-workle
 // mocks live in __mocks__/). A test of a platform module itself, or one that needs the
 // real module (the API client against a real HTTP server), takes it back with
 // jest.unmock. A test may also replace a fake with a jest.mock of its own.
-jest.mock('../src/platform/bottomSheet', () => jest.requireActual('./fakes/bottomSheet'));
-jest.mock('../src/platform/haptics', () => jest.requireActual('./fakes/haptics'));
-jest.mock('../src/platform/http', () => jest.requireActual('./fakes/http'));
-jest.mock('../src/platform/imagePicker', () => jest.requireActual('./fakes/imagePicker'));
-jest.mock('../src/platform/keyboard', () => jest.requireActual('./fakes/keyboard'));
-jest.mock('../src/platform/preferences', () => jest.requireActual('./fakes/preferences'));
-jest.mock('../src/platform/random', () => jest.requireActual('./fakes/random'));
-jest.mock('../src/platform/reducedMotion', () => jest.requireActual('./fakes/reducedMotion'));
-jest.mock('../src/platform/secureStore', () => jest.requireActual('./fakes/secureStore'));
-jest.mock('../src/platform/sessionHint', () => jest.requireActual('./fakes/sessionHint'));
+jest.mock('../src/platform/sheet/bottomSheet', () =>
+  jest.requireActual('./fakes/sheet/bottomSheet'),
+);
+jest.mock('../src/platform/haptics/haptics', () => jest.requireActual('./fakes/haptics/haptics'));
+jest.mock('../src/platform/http/http', () => jest.requireActual('./fakes/http/http'));
+jest.mock('../src/platform/photos/imagePicker', () =>
+  jest.requireActual('./fakes/photos/imagePicker'),
+);
+jest.mock('../src/platform/keyboard/keyboard', () =>
+  jest.requireActual('./fakes/keyboard/keyboard'),
+);
+jest.mock('../src/platform/storage/preferences', () =>
+  jest.requireActual('./fakes/storage/preferences'),
+);
+jest.mock('../src/platform/random/random', () => jest.requireActual('./fakes/random/random'));
+jest.mock('../src/platform/accessibility/reducedMotion', () =>
+  jest.requireActual('./fakes/accessibility/reducedMotion'),
+);
+jest.mock('../src/platform/storage/secureStore', () =>
+  jest.requireActual('./fakes/storage/secureStore'),
+);
+jest.mock('../src/platform/storage/sessionHint', () =>
+  jest.requireActual('./fakes/storage/sessionHint'),
+);
 
 // Files that run in test/skiaEnvironment.js get `@shopify/react-native-skia` backed by
 // real CanvasKit rasterisation.

@@ -4,7 +4,11 @@
 import { Skia, type SkCanvas, type SkPicture } from '@shopify/react-native-skia';
 import { act, isHiddenFromAccessibility, renderHook, screen } from '@testing-library/react-native';
 
-import { resetReducedMotion, setReducedMotion } from '../../test/fakes/reducedMotion';
+import { clockValueAt } from './frame/clock';
+import { paintSwordFrame } from './skia/painter';
+import { canvasOverhang as overhang } from './swordArea';
+import { useSwordClock } from './useSwordClock';
+import { resetReducedMotion, setReducedMotion } from '../../test/fakes/accessibility/reducedMotion';
 import { goldenDistance, goldenFrame, goldenLimits, render } from '../../test/swordCanvas';
 import {
   advance,
@@ -14,10 +18,6 @@ import {
   renderSword,
   rerenderSword,
 } from '../../test/swordView';
-import { clockValueAt } from './frame/clock';
-import { paintSwordFrame } from './skia/painter';
-import { canvasOverhang as overhang } from './swordArea';
-import { useSwordClock } from './useSwordClock';
 
 jest.useFakeTimers();
 paceDisplay();

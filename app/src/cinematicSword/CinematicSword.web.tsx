@@ -5,7 +5,7 @@
 import { useEffect, useRef } from 'react';
 import { type HostInstance, View } from 'react-native';
 
-import { watchReducedMotion } from '../platform/reducedMotion';
+import { watchReducedMotion } from '../platform/accessibility/reducedMotion';
 import { drawSwordFrame2d } from './canvas2d';
 import { swordFrame, swordShapes, type SwordShapes } from './frame';
 import { bobOffset, clockValueAt } from './frame/clock';

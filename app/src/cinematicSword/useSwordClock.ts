@@ -10,7 +10,7 @@ import {
   type SharedValue,
 } from 'react-native-reanimated';
 
-import { watchReducedMotion } from '../platform/reducedMotion';
+import { watchReducedMotion } from '../platform/accessibility/reducedMotion';
 import { clockValueAt } from './frame/clock';
 import { shouldRepaintFrame } from './frame/layout';
 

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import { useAppLook } from '../palette';
-import { webTextDirection } from '../platform/textDirection';
+import { webTextDirection } from '../platform/text/textDirection';
 
 export type AppTextFieldProps = Omit<TextInputProps, 'placeholderTextColor'> & {
   /** Style of the outlined box around the input. */

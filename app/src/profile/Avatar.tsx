@@ -2,10 +2,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { RingSpinner } from '../components/RingSpinner';
-import { imageDataUri } from '../imageFormat';
 import { avatarFill, avatarPlaceholder, gold, white } from '../palette';
-import { DirectionView } from '../platform/DirectionView';
+import { DirectionView } from '../platform/text/DirectionView';
 import { strings } from '../strings';
+import { imageDataUri } from './imageFormat';
 
 const SIZE = 128;
 const RING = 2.4;

@@ -7,15 +7,20 @@ import { Dimensions, Platform, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { encodeBase64 } from '../base64';
 import { buildAppTheme, ink, muted, white } from '../theme';
+import { encodeBase64 } from './base64';
 import { MeScreen } from './MeScreen';
 import { ProfileStore } from './profileStore';
-import { dismissSheet, isSheetOpen, resetBottomSheet, sheets } from '../../test/fakes/bottomSheet';
-import { keyboard, resetKeyboard } from '../../test/fakes/keyboard';
-import { picks, reads, resetImagePicker } from '../../test/fakes/imagePicker';
-import { failures, resetPreferences, stored, writes } from '../../test/fakes/preferences';
-import { resetRandom } from '../../test/fakes/random';
+import { keyboard, resetKeyboard } from '../../test/fakes/keyboard/keyboard';
+import { picks, reads, resetImagePicker } from '../../test/fakes/photos/imagePicker';
+import { resetRandom } from '../../test/fakes/random/random';
+import {
+  dismissSheet,
+  isSheetOpen,
+  resetBottomSheet,
+  sheets,
+} from '../../test/fakes/sheet/bottomSheet';
+import { failures, resetPreferences, stored, writes } from '../../test/fakes/storage/preferences';
 
 // The smallest valid PNG (1x1); only its signature matters to the screen.
 const PNG = Uint8Array.from(

@@ -3,13 +3,13 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CinematicSword } from '../cinematicSword/CinematicSword';
+import { useLatestState, useMounted } from '../components/useMounted';
 import { muted } from '../palette';
-import { pickImage, readFileBytes } from '../platform/imagePicker';
-import { openSheet, SheetHost } from '../platform/bottomSheet';
-import { detached } from '../platform/uncaughtError';
+import { detached } from '../platform/errors/uncaughtError';
+import { pickImage, readFileBytes } from '../platform/photos/imagePicker';
+import { openSheet, SheetHost } from '../platform/sheet/bottomSheet';
 import { strings } from '../strings';
 import { useAppTheme } from '../theme';
-import { useLatestState, useMounted } from '../useMounted';
 import { Avatar } from './Avatar';
 import { NameButton } from './NameButton';
 import { NameEditor } from './NameEditor';

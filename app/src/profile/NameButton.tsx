@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Tappable } from '../components/Tappable';
 import { gold, ink, muted } from '../palette';
-import { webTextDirection } from '../platform/textDirection';
+import { webTextDirection } from '../platform/text/textDirection';
 import { strings } from '../strings';
 
 export type NameButtonProps = {

@@ -4,12 +4,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTextField } from '../components/AppTextField';
 import { FilledButton } from '../components/FilledButton';
+import { trimWhiteSpace } from '../components/text';
 import { ink, sheetHandle } from '../palette';
-import { SheetScrollView } from '../platform/bottomSheet';
-import { useKeyboardHeight } from '../platform/keyboard';
-import { caretToEnd } from '../platform/textInput';
+import { useKeyboardHeight } from '../platform/keyboard/keyboard';
+import { SheetScrollView } from '../platform/sheet/bottomSheet';
+import { caretToEnd } from '../platform/text/textInput';
 import { strings } from '../strings';
-import { trimWhiteSpace } from '../text';
 import { keyboardLift } from './keyboardLift';
 
 export type NameEditorProps = {

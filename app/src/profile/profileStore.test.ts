@@ -1,7 +1,7 @@
+import { encodeBase64 } from './base64';
 import { Profile, ProfileStore } from './profileStore';
-import { encodeBase64 } from '../base64';
-import { failures, resetPreferences, stored, writes } from '../../test/fakes/preferences';
-import { queuedInts, resetRandom } from '../../test/fakes/random';
+import { queuedInts, resetRandom } from '../../test/fakes/random/random';
+import { failures, resetPreferences, stored, writes } from '../../test/fakes/storage/preferences';
 
 const store = new ProfileStore();
 
@@ -108,7 +108,7 @@ describe('ProfileStore.newId', () => {
 
   it('draws below 900000000, so it never has other than nine digits', () => {
     const bounds: number[] = [];
-    const random = jest.requireMock('../platform/random') as {
+    const random = jest.requireMock('../platform/random/random') as {
       secureRandomInt: (b: number) => number;
     };
     const spy = jest.spyOn(random, 'secureRandomInt').mockImplementation((bound) => {

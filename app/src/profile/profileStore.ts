@@ -1,7 +1,7 @@
-import { Base64FormatError, decodeBase64, encodeBase64 } from '../base64';
-import { preferences } from '../platform/preferences';
-import { secureRandomInt } from '../platform/random';
-import { trimWhiteSpace } from '../text';
+import { trimWhiteSpace } from '../components/text';
+import { secureRandomInt } from '../platform/random/random';
+import { preferences } from '../platform/storage/preferences';
+import { Base64FormatError, decodeBase64, encodeBase64 } from './base64';
 
 const ID_KEY = 'profile_id';
 const NAME_KEY = 'profile_name';

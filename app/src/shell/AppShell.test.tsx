@@ -15,13 +15,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { getAnimatedStyle } from '../../test/animatedStyle';
 
-import { AppShell } from './AppShell';
-import { shellTabs, type Tab } from './shellTabs';
 import { ProfileStore } from '../profile/profileStore';
 import { buildAppTheme, gold, hairline, muted, white } from '../theme';
-import { haptics, resetHaptics } from '../../test/fakes/haptics';
-import { resetPreferences, stored } from '../../test/fakes/preferences';
-import { resetRandom } from '../../test/fakes/random';
+import { AppShell } from './AppShell';
+import { shellTabs, type Tab } from './shellTabs';
+import { haptics, resetHaptics } from '../../test/fakes/haptics/haptics';
+import { resetRandom } from '../../test/fakes/random/random';
+import { resetPreferences, stored } from '../../test/fakes/storage/preferences';
 
 const WIDTH = 390;
 const metrics = {

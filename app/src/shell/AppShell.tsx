@@ -3,11 +3,11 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Easing } from 'react-native-reanimated';
 
-import { PageView, type PageViewHandle } from '../components/PageView';
 import { white } from '../palette';
-import { selectionClick } from '../platform/haptics';
+import { selectionClick } from '../platform/haptics/haptics';
 import type { ProfileStore } from '../profile/profileStore';
 import { BottomBar } from './BottomBar';
+import { PageView, type PageViewHandle } from './PageView';
 import { shellTabs, type Tab } from './shellTabs';
 
 const PAGE_MOVE_MS = 280;

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLook, white } from '../palette';
-import { DirectionView } from '../platform/DirectionView';
+import { DirectionView } from '../platform/text/DirectionView';
 import type { Tab } from './shellTabs';
 import { TabButton } from './TabButton';
 

@@ -5,7 +5,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 
 import { Tappable } from '../components/Tappable';
 import { gold, muted, transparent, withOpacity } from '../palette';
-import { DirectionView } from '../platform/DirectionView';
+import { DirectionView } from '../platform/text/DirectionView';
 import type { Tab } from './shellTabs';
 
 const ICON_FADE_MS = 180;

@@ -1,0 +1,16 @@
+// The surfaces the text twins share (DirectionView, textInput): the native file and its
+// .web twin each implement the type named here, so the compiler holds the browser twin,
+// which nothing imports under its own name, to the same surface as the native one.
+import type { TextInputChangeEvent, TextInputInstance, ViewProps } from 'react-native';
+
+/** A view laid out in `dir`, whatever the app's reading direction. */
+export type DirectionViewProps = ViewProps & { dir: 'ltr' | 'rtl' };
+
+/** A field's caret or selection, as offsets into its text. */
+export type TextSelection = { start: number; end: number };
+
+/** Where the caret is after a change of the field's text, when the change tells. */
+export type SelectionAfterChange = (event: TextInputChangeEvent) => TextSelection | null;
+
+/** Puts the caret after the last of `length` characters, with nothing selected. */
+export type CaretToEnd = (input: TextInputInstance | null, length: number) => void;
