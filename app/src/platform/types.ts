@@ -8,6 +8,8 @@ import type {
   ViewProps,
 } from 'react-native';
 
+import type { IconName } from '../components/iconGlyphs';
+
 /** A view laid out in `dir`, whatever the app's reading direction. */
 export type DirectionViewProps = ViewProps & { dir: 'ltr' | 'rtl' };
 
@@ -24,3 +26,11 @@ export type CaretToEnd = (input: TextInput | null, length: number) => void;
 
 /** The height the on-screen keyboard covers at the bottom of the window; 0 while hidden. */
 export type UseKeyboardHeight = () => number;
+
+/** One of the app's icons, drawn from its outline: `size` across, filled in `color`. */
+export type IconProps = {
+  name: IconName;
+  size: number;
+  color: string;
+  testID?: string;
+};

@@ -3,12 +3,11 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CinematicSword } from '../cinematicSword/CinematicSword';
-import { muted } from '../palette';
+import { muted, useAppLook } from '../palette';
 import { pickImage, readFileBytes } from '../platform/imagePicker';
 import { openSheet, SheetHost } from '../platform/bottomSheet';
 import { detached } from '../platform/uncaughtError';
 import { strings } from '../strings';
-import { useAppTheme } from '../theme';
 import { useLatestState, useMounted } from '../useMounted';
 import { Avatar } from './Avatar';
 import { NameButton } from './NameButton';
@@ -26,7 +25,7 @@ export type MeScreenProps = { profileStore: ProfileStore };
 
 /** The first page: the local profile (avatar, name, ID) and the sword under it. */
 export function MeScreen({ profileStore }: MeScreenProps) {
-  const { app } = useAppTheme();
+  const app = useAppLook();
   // The async flows read the latest values at once (a second tap in the same frame must
   // find the pick already running).
   const [profile, setProfile, profileRef] = useLatestState<Profile | null>(null);
