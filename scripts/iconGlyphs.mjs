@@ -52,6 +52,7 @@ export function readFont(buffer) {
   const hhea = table('hhea');
   const ascender = view.getInt16(hhea + 4);
   const descender = view.getInt16(hhea + 6);
+  const lineGap = view.getInt16(hhea + 8);
   const numGlyphs = view.getUint16(table('maxp') + 4);
   const loca = table('loca');
   const glyphOffset = (i) =>
@@ -63,6 +64,7 @@ export function readFont(buffer) {
     unitsPerEm,
     ascender,
     descender,
+    lineGap,
     glyphIndex: cmapLookup(view, table('cmap')),
     advance,
     outline: (glyph) => {
@@ -161,12 +163,14 @@ function readContours(view, at) {
 }
 
 /**
- * SVG path data of contours, in a box `size` units square whose top is the font's
- * ascender, as the icon font's text would lay the glyph out (y grows downwards).
+ * SVG path data of contours in the line box that a browser gives one line of the font's
+ * text at its normal line height: half the line gap, then the ascender down to the
+ * baseline (y grows downwards).
  */
-export function pathData(contours, { ascender }) {
+export function pathData(contours, { ascender, lineGap }) {
+  const baseline = lineGap / 2 + ascender;
   const round = (v) => Math.round(v * 100) / 100;
-  const pt = ({ x, y }) => `${round(x)} ${round(ascender - y)}`;
+  const pt = ({ x, y }) => `${round(x)} ${round(baseline - y)}`;
   const mid = (a, b) => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2, on: true });
   let d = '';
   for (const contour of contours) {
@@ -196,7 +200,8 @@ export function pathData(contours, { ascender }) {
   return d;
 }
 
-export function generate() {
+/** The file's text, laid out as the project's Prettier lays it out. */
+export async function generate() {
   const font = readFont(readFileSync(vectorIconsFile('Fonts/Ionicons.ttf')));
   const map = JSON.parse(readFileSync(vectorIconsFile('glyphmaps/Ionicons.json'), 'utf8'));
   const glyphs = NAMES.map((name) => {
@@ -207,23 +212,26 @@ export function generate() {
   });
   const widths = new Set(glyphs.map(([, , width]) => width));
   if (widths.size !== 1) throw new Error(`the glyphs differ in width: ${[...widths]}`);
-  const height = font.ascender - font.descender;
-  const lines = glyphs.map(([name, d]) => `  '${name}':\n    '${d}',`);
-  return `// Written by scripts/iconGlyphs.mjs from the Ionicons font of @expo/vector-icons; do not edit.
-/** The glyph box in font units: the advance width by the line's height (ascender to descender). */
+  const height = font.ascender - font.descender + font.lineGap;
+  const lines = glyphs.map(([name, d]) => `  '${name}': '${d}',`);
+  const text = `// Written by scripts/iconGlyphs.mjs from the Ionicons font of @expo/vector-icons; do not edit.
+/** The glyph box in font units: the advance width by the line's normal height (with its gap). */
 export const ICON_BOX = { width: ${[...widths][0]}, height: ${height}, em: ${font.unitsPerEm} } as const;
 
-/** Each glyph's outline as SVG path data in that box (y down from the ascender). */
+/** Each glyph's outline as SVG path data in that box (y down from its top). */
 export const iconGlyphs = {
 ${lines.join('\n')}
 } as const;
 
 export type IconName = keyof typeof iconGlyphs;
 `;
+  const prettier = await import('prettier');
+  const options = await prettier.resolveConfig(OUT);
+  return prettier.format(text, { ...options, filepath: OUT });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const text = generate();
+  const text = await generate();
   if (process.argv.includes('--check')) {
     const same = readFileSync(OUT, 'utf8') === text;
     console.log(
