@@ -1,13 +1,17 @@
-// Signing in on the web: what the browser fetches after the sign-in press, and how long
-// from the press until the first frame of the sword, for the current build beside an
+// Signing in on the web: what the browser fetches for the sign-in, and how long from the
+// press of "دخول" until the first frame of the sword, for the current build beside an
 // earlier one (a git revision) in the same interleaved rounds. Headless Chromium
 // (--disable-gpu, 390 x 844, DPR 1, the cache off), a fresh browser context per sign-in
-// against the real service; the code is typed and "دخول" pressed as soon as the login
-// screen is up, so the shell's bundle (fetched in the background once that screen is
-// painted) is still on its way, as on a quick first sign-in.
+// against the real service; the code is typed and the button pressed as soon as the login
+// screen is up.
 //
-// Targets: bytes after the press at most 0.6x the earlier build's, the first sword frame
-// at most 0.7x.
+// The bytes counted are those of every request made from the login screen's first frame
+// on: the shell's bundle (which the app starts fetching once that screen is painted, so
+// whether it is complete before the press is a matter of milliseconds), the sign-in call
+// and whatever the signed-in pages load (fonts, images). Beside the first sword frame it
+// notes when the sign-in reply and the shell's script were in, which the frame waits for.
+//
+// Targets: bytes at most 0.6x the earlier build's, the first sword frame at most 0.7x.
 //
 // Env: BENCH_ROUNDS (default 7), BENCH_BASELINE_REV (default: the app before its latest
 // change), CHROMIUM_PATH.
@@ -25,9 +29,18 @@ import { appAt, baselineRevision, exportWeb, ROOT, startBenchService } from './l
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const TARGETS = { bytes: 0.6, firstFrame: 0.7 };
 
-// Runs in the page before its scripts: notes the login press and the first animation
+const LOGIN_TEXT = 'الرمز السري';
+
+// Runs in the page before its scripts: notes when the login screen's text reaches the DOM
+// (a MutationObserver: nothing forces a layout), the login press, and the first animation
 // frame after the sword's canvas is in place and sized.
-function watchSword() {
+function watchSignIn(loginText) {
+  const observer = new MutationObserver(() => {
+    if (!document.body?.textContent.includes(loginText)) return;
+    observer.disconnect();
+    window.__loginAt = performance.now();
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
   document.addEventListener(
     'click',
     (e) => {
@@ -61,28 +74,51 @@ async function signInOnce(browser, url, code) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    const responses = new Map();
+    const requests = new Map();
     const fetched = [];
-    let pressed = false;
-    cdp.on('Network.responseReceived', (e) =>
-      responses.set(e.requestId, { url: e.response.url, type: e.response.mimeType }),
+    cdp.on('Network.requestWillBeSent', (e) =>
+      requests.set(e.requestId, { sentAt: e.wallTime * 1000, url: e.request.url }),
     );
-    // What completes after the press counts, whenever its request started.
-    cdp.on('Network.loadingFinished', (e) => {
-      if (pressed) fetched.push({ ...responses.get(e.requestId), bytes: e.encodedDataLength });
+    cdp.on('Network.responseReceived', (e) => {
+      const request = requests.get(e.requestId);
+      if (request) request.type = e.response.mimeType;
     });
-    await page.addInitScript(watchSword);
+    cdp.on('Network.loadingFinished', (e) =>
+      fetched.push({ ...requests.get(e.requestId), bytes: e.encodedDataLength }),
+    );
+    await page.addInitScript(watchSignIn, LOGIN_TEXT);
     await page.goto(url);
     await page.getByTestId('login-code').fill(code);
-    pressed = true;
     await page.getByTestId('login-submit').click();
     await page.waitForFunction(() => window.__swordAt !== undefined, null, { timeout: 60_000 });
-    const firstFrameMs = await page.evaluate(() => window.__swordAt - window.__pressAt);
     // Whatever the first frames still fetch (an icon font, an image) counts too.
     await page.waitForTimeout(1000);
+    const t = await page.evaluate(() => {
+      const doneAt = (part) =>
+        performance
+          .getEntriesByType('resource')
+          .find((e) => e.name.includes(part) && e.responseEnd > 0)?.responseEnd;
+      return {
+        origin: performance.timeOrigin,
+        loginAt: window.__loginAt,
+        pressAt: window.__pressAt,
+        swordAt: window.__swordAt,
+        replyAt: doneAt('/api/v1/activate'),
+        shellAt: doneAt('/SignedInShell'),
+      };
+    });
     const bytes = { script: 0, font: 0, other: 0 };
-    for (const f of fetched) bytes[kindOf(f.url ?? '', f.type ?? '')] += f.bytes;
-    return { firstFrameMs, bytes: bytes.script + bytes.font + bytes.other, ...prefixed(bytes) };
+    for (const f of fetched) {
+      if (f.sentAt === undefined || f.sentAt < t.origin + t.loginAt) continue;
+      bytes[kindOf(f.url ?? '', f.type ?? '')] += f.bytes;
+    }
+    return {
+      firstFrameMs: t.swordAt - t.pressAt,
+      replyMs: t.replyAt - t.pressAt,
+      shellScriptMs: t.shellAt - t.pressAt,
+      bytes: bytes.script + bytes.font + bytes.other,
+      ...prefixed(bytes),
+    };
   } finally {
     await context.close();
   }
@@ -138,8 +174,9 @@ async function main() {
         const r = await signInOnce(browser, builds[i].url, service.code);
         runs[i].push(r);
         console.log(
-          `round ${round + 1}, ${builds[i].name}: first sword frame ${ms(r.firstFrameMs)}, ` +
-            `${kib(r.bytes)} after the press (script ${kib(r.scriptBytes)}, font ${kib(r.fontBytes)})`,
+          `round ${round + 1}, ${builds[i].name}: first sword frame ${ms(r.firstFrameMs)} ` +
+            `(sign-in reply ${ms(r.replyMs)}, shell script in ${ms(r.shellScriptMs)}), ` +
+            `${kib(r.bytes)} for the sign-in (script ${kib(r.scriptBytes)}, font ${kib(r.fontBytes)})`,
         );
       }
     }
@@ -147,7 +184,7 @@ async function main() {
     const [now, then] = runs;
     const ratio = (key) => now.map((r, round) => r[key] / then[round][key]);
     const checks = [
-      ['bytes fetched after the press', ratio('bytes'), TARGETS.bytes],
+      ['bytes fetched for the sign-in', ratio('bytes'), TARGETS.bytes],
       ['press to first sword frame', ratio('firstFrameMs'), TARGETS.firstFrame],
     ].map(([what, ratios, target]) => ({ what, ratios, target, ok: median(ratios) <= target }));
     for (const c of checks) {
@@ -160,7 +197,9 @@ async function main() {
     const rows = [['Figure', ...builds.map((b) => b.name)]];
     for (const [label, key, format] of [
       ['press to first sword frame', 'firstFrameMs', ms],
-      ['bytes fetched after the press', 'bytes', kib],
+      ['press to the sign-in reply', 'replyMs', ms],
+      ['press to the shell script in (before the press: negative)', 'shellScriptMs', ms],
+      ['bytes fetched for the sign-in', 'bytes', kib],
       ['of which script', 'scriptBytes', kib],
       ['of which fonts', 'fontBytes', kib],
       ['of which other (API replies, images)', 'otherBytes', kib],
@@ -192,9 +231,11 @@ revision (\`BENCH_BASELINE_REV\`; by default the parent of the newest commit tha
 \`app/\`), both on this checkout's \`node_modules\`, starts the service on a temporary
 database and signs in with each in turn in headless Chromium (\`--disable-gpu\`,
 390 × 844, DPR 1, the cache off, a fresh browser context per sign-in): the code is typed
-and the button pressed as soon as the login screen is up. It notes the press and the
-first animation frame after the sword's canvas is in place, and sums the bytes (over the
-wire) of every response that completes after the press, up to 1 s after that frame. One
+and the button pressed as soon as the login screen is up. It notes the press, the first
+animation frame after the sword's canvas is in place, and when the sign-in reply and the
+shell's script were in; and it sums the bytes (over the wire) of every request made from
+the login screen's first frame on (the shell's bundle, which the app fetches from then,
+the sign-in call, fonts and images), up to 1 s after the sword's first frame. One
 warm-up sign-in each, then ${ROUNDS} rounds taking the builds in turns (the order
 alternating); medians, with the spread of the rounds; the ratios are those of each round.
 

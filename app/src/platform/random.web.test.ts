@@ -4,8 +4,8 @@ import { secureRandomBytes, secureRandomInt } from './random.web';
 function draws(...words: number[]) {
   const fill = jest.spyOn(crypto, 'getRandomValues');
   for (const w of words) {
-    fill.mockImplementationOnce(<T extends ArrayBufferView | null>(array: T) => {
-      (array as unknown as Uint8Array).set([
+    fill.mockImplementationOnce((array) => {
+      new Uint8Array(array.buffer, array.byteOffset, array.byteLength).set([
         w >>> 24,
         (w >>> 16) & 0xff,
         (w >>> 8) & 0xff,
