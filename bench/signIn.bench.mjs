@@ -2,8 +2,8 @@
 // press of "دخول" until the first frame of the sword, for the current build beside an
 // earlier one (a git revision) in the same interleaved rounds. Headless Chromium
 // (--disable-gpu, 390 x 844, DPR 1, the cache off), a fresh browser context per sign-in
-// against the real service; the code is typed and the button pressed as soon as the login
-// screen is up.
+// against the real service, over loopback and over a 4G-like link; the code is typed and
+// the button pressed as soon as the login screen is up.
 //
 // The bytes counted are those of every request made from the login screen's first frame
 // on: the shell's bundle (which the app starts fetching once that screen is painted, so
@@ -28,6 +28,20 @@ import { appAt, baselineRevision, exportWeb, ROOT, startBenchService } from './l
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const TARGETS = { bytes: 0.6, firstFrame: 0.7 };
+// Loopback, where fetching costs next to nothing, and a link like a phone's on 4G (40 ms
+// each way, 9 Mbit/s down, 3 up; DevTools' network emulation), where the bytes show.
+const LINKS = [
+  { name: 'loopback' },
+  {
+    name: '4G-like link',
+    conditions: {
+      offline: false,
+      latency: 40,
+      downloadThroughput: 9e6 / 8,
+      uploadThroughput: 3e6 / 8,
+    },
+  },
+];
 
 const LOGIN_TEXT = 'الرمز السري';
 
@@ -67,13 +81,14 @@ const kindOf = (url, type) =>
       ? 'font'
       : 'other';
 
-async function signInOnce(browser, url, code) {
+async function signInOnce(browser, url, code, link) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (link.conditions) await cdp.send('Network.emulateNetworkConditions', link.conditions);
     const requests = new Map();
     const fetched = [];
     cdp.on('Network.requestWillBeSent', (e) =>
@@ -116,6 +131,7 @@ async function signInOnce(browser, url, code) {
       firstFrameMs: t.swordAt - t.pressAt,
       replyMs: t.replyAt - t.pressAt,
       shellScriptMs: t.shellAt - t.pressAt,
+      shellAfterLoginMs: t.shellAt - t.loginAt,
       bytes: bytes.script + bytes.font + bytes.other,
       ...prefixed(bytes),
     };
@@ -166,26 +182,32 @@ async function main() {
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
     });
-    for (const b of builds) await signInOnce(browser, b.url, service.code); // warm-up
-    const runs = builds.map(() => []);
+    for (const b of builds) await signInOnce(browser, b.url, service.code, LINKS[0]); // warm-up
+    // runs[link][build]: one sign-in per round, the builds in turns, the order alternating.
+    const runs = LINKS.map(() => builds.map(() => []));
     for (let round = 0; round < ROUNDS; round++) {
-      const order = round % 2 ? [1, 0] : [0, 1];
-      for (const i of order) {
-        const r = await signInOnce(browser, builds[i].url, service.code);
-        runs[i].push(r);
-        console.log(
-          `round ${round + 1}, ${builds[i].name}: first sword frame ${ms(r.firstFrameMs)} ` +
-            `(sign-in reply ${ms(r.replyMs)}, shell script in ${ms(r.shellScriptMs)}), ` +
-            `${kib(r.bytes)} for the sign-in (script ${kib(r.scriptBytes)}, font ${kib(r.fontBytes)})`,
-        );
+      for (const [l, link] of LINKS.entries()) {
+        for (const i of round % 2 ? [1, 0] : [0, 1]) {
+          const r = await signInOnce(browser, builds[i].url, service.code, link);
+          runs[l][i].push(r);
+          console.log(
+            `round ${round + 1}, ${link.name}, ${builds[i].name}: first sword frame ` +
+              `${ms(r.firstFrameMs)} (sign-in reply ${ms(r.replyMs)}, shell script in ` +
+              `${ms(r.shellScriptMs)}), ${kib(r.bytes)} for the sign-in (script ` +
+              `${kib(r.scriptBytes)}, font ${kib(r.fontBytes)})`,
+          );
+        }
       }
     }
 
-    const [now, then] = runs;
-    const ratio = (key) => now.map((r, round) => r[key] / then[round][key]);
+    const ratio = ([now, then], key) => now.map((r, round) => r[key] / then[round][key]);
     const checks = [
-      ['bytes fetched for the sign-in', ratio('bytes'), TARGETS.bytes],
-      ['press to first sword frame', ratio('firstFrameMs'), TARGETS.firstFrame],
+      ['bytes fetched for the sign-in', ratio(runs[0], 'bytes'), TARGETS.bytes],
+      ...LINKS.map((link, l) => [
+        `press to first sword frame, ${link.name}`,
+        ratio(runs[l], 'firstFrameMs'),
+        TARGETS.firstFrame,
+      ]),
     ].map(([what, ratios, target]) => ({ what, ratios, target, ok: median(ratios) <= target }));
     for (const c of checks) {
       console.log(
@@ -195,25 +217,31 @@ async function main() {
     }
 
     const rows = [['Figure', ...builds.map((b) => b.name)]];
-    for (const [label, key, format] of [
-      ['press to first sword frame', 'firstFrameMs', ms],
-      ['press to the sign-in reply', 'replyMs', ms],
-      ['press to the shell script in (before the press: negative)', 'shellScriptMs', ms],
-      ['bytes fetched for the sign-in', 'bytes', kib],
-      ['of which script', 'scriptBytes', kib],
-      ['of which fonts', 'fontBytes', kib],
-      ['of which other (API replies, images)', 'otherBytes', kib],
-    ]) {
+    const row = (label, r, key, format) =>
       rows.push([
         label,
-        ...runs.map((r) =>
+        ...r.map((build) =>
           spread(
-            r.map((x) => x[key]),
+            build.map((x) => x[key]),
             format,
           ),
         ),
       ]);
+    for (const [l, link] of LINKS.entries()) {
+      row(`${link.name}: press to first sword frame`, runs[l], 'firstFrameMs', ms);
+      row(`${link.name}: press to the sign-in reply`, runs[l], 'replyMs', ms);
+      row(
+        `${link.name}: press to the shell script in (before the press: negative)`,
+        runs[l],
+        'shellScriptMs',
+        ms,
+      );
+      row(`${link.name}: login text to the shell script in`, runs[l], 'shellAfterLoginMs', ms);
     }
+    row('bytes fetched for the sign-in', runs[0], 'bytes', kib);
+    row('of which script', runs[0], 'scriptBytes', kib);
+    row('of which fonts', runs[0], 'fontBytes', kib);
+    row('of which other (API replies, images)', runs[0], 'otherBytes', kib);
     const ratioRows = [
       ['Ratio, this build / earlier (per round)', 'Median (spread)', 'Target', 'Verdict'],
       ...checks.map((c) => [
@@ -230,14 +258,16 @@ async function main() {
 revision (\`BENCH_BASELINE_REV\`; by default the parent of the newest commit that changed
 \`app/\`), both on this checkout's \`node_modules\`, starts the service on a temporary
 database and signs in with each in turn in headless Chromium (\`--disable-gpu\`,
-390 × 844, DPR 1, the cache off, a fresh browser context per sign-in): the code is typed
-and the button pressed as soon as the login screen is up. It notes the press, the first
+390 × 844, DPR 1, the cache off, a fresh browser context per sign-in), over loopback and
+over a link like a phone's on 4G (DevTools' network emulation: 40 ms latency, 9 Mbit/s
+down, 3 up): the code is typed and the button pressed as soon as the login screen is up. It notes the press, the first
 animation frame after the sword's canvas is in place, and when the sign-in reply and the
 shell's script were in; and it sums the bytes (over the wire) of every request made from
 the login screen's first frame on (the shell's bundle, which the app fetches from then,
 the sign-in call, fonts and images), up to 1 s after the sword's first frame. One
-warm-up sign-in each, then ${ROUNDS} rounds taking the builds in turns (the order
-alternating); medians, with the spread of the rounds; the ratios are those of each round.
+warm-up sign-in each, then ${ROUNDS} rounds, each signing in with both builds in turns (the
+order alternating) on each link; medians, with the spread of the rounds; the ratios are
+those of each round. The bytes are the same on both links.
 
 Latest run (${new Date().toISOString().slice(0, 10)}, earlier build ${rev}, load average
 ${loadavg()[0].toFixed(1)} on ${cpus().length} cores, the machine shared with other builds):
