@@ -74,6 +74,7 @@ function startRipple(event: GestureResponderEvent, colour: string) {
   const y = touch ? touch.locationY : box.height / 2;
   // Twice the longer side: from any point it covers the whole area.
   const size = Math.max(box.width, box.height) * 2;
+  const grow = `${Math.min(size * 1.5, GROW_MAX_MS)}ms linear`;
 
   const clip = document.createElement('span');
   clip.setAttribute('data-ripple', '');
@@ -99,7 +100,7 @@ function startRipple(event: GestureResponderEvent, colour: string) {
     backgroundColor: colour,
     opacity: '0.5',
     transform: 'translate(-50%, -50%) scale(0.1)',
-    transition: `transform ${Math.min(size * 1.5, GROW_MAX_MS)}ms linear, opacity ${Math.min(size * 1.5, GROW_MAX_MS)}ms linear`,
+    transition: `transform ${grow}, opacity ${grow}`,
   });
   clip.appendChild(circle);
   area.appendChild(clip);
