@@ -19,6 +19,7 @@ const SEAM = {
   photos: ['expo-image-picker', 'expo-image-manipulator', 'expo-file-system'],
   systemBars: ['expo-status-bar', 'expo-navigation-bar', 'expo-system-ui'],
   sheet: ['@gorhom/bottom-sheet'],
+  icons: ['react-native-svg', '@expo/vector-icons'],
   // The keyboard's events differ by platform and the web has none.
   keyboard: [{ name: 'react-native', importNames: ['Keyboard'] }],
   // The reduce-motion setting: React Native's answer comes late and Reanimated's hook

@@ -8,4 +8,49 @@ const config = getDefaultConfig(__dirname);
 // URL of an earlier build.
 config.cacheVersion = `api:${process.env.EXPO_PUBLIC_API_BASE_URL ?? ''}`;
 
+// Parts of libraries that only their package's index (a barrel of everything the library
+// offers) imports, and that the web app never runs: Reanimated's layout animations,
+// transitions, screen transitions and CSS animation API; Gesture Handler's wrapped
+// React Native components, buttons, touchables, drawer and swipeable (with the Animated
+// library they bring), and its legacy web gesture implementation, which is used only
+// when an app turns it on. Metro has no tree shaking, so on the web these resolve to an
+// empty module: whoever imports them by name from the index gets undefined. The pager,
+// the sheet, the tabs' fade and the sword's clock use none of them;
+// `npm run test:bundle` checks that they stay out and the browser tests that the shell
+// still works without them.
+const WEB_LEFT_OUT = [
+  'react-native-reanimated/lib/module/layoutReanimation/defaultAnimations/index.js',
+  'react-native-reanimated/lib/module/layoutReanimation/defaultTransitions/index.js',
+  'react-native-reanimated/lib/module/screenTransition/index.js',
+  'react-native-reanimated/lib/module/css/index.js',
+  'react-native-gesture-handler/lib/module/components/GestureComponents.web.js',
+  'react-native-gesture-handler/lib/module/components/GestureButtons.js',
+  'react-native-gesture-handler/lib/module/components/touchables/index.js',
+  'react-native-gesture-handler/lib/module/components/Pressable/index.js',
+  'react-native-gesture-handler/lib/module/components/DrawerLayout.js',
+  'react-native-gesture-handler/lib/module/components/Swipeable.js',
+  ...[
+    'NativeViewGestureHandler',
+    'PanGestureHandler',
+    'TapGestureHandler',
+    'LongPressGestureHandler',
+    'PinchGestureHandler',
+    'RotationGestureHandler',
+    'FlingGestureHandler',
+  ].map((handler) => `react-native-gesture-handler/lib/module/web_hammer/${handler}.js`),
+].map((path) => `/node_modules/${path}`);
+
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  if (
+    platform === 'web' &&
+    resolved.type === 'sourceFile' &&
+    WEB_LEFT_OUT.some((path) => resolved.filePath.replace(/\\/g, '/').endsWith(path))
+  ) {
+    return { type: 'empty' };
+  }
+  return resolved;
+};
+
 module.exports = config;

@@ -58,28 +58,29 @@ function blankTemplate(work) {
   return { dir, version: tarball.replace(/^expo-template-blank-typescript-|\.tgz$/g, '') };
 }
 
-// Runs in the page before any of its scripts: notes the first frame whose rendered text
-// contains the marker (innerText counts only what is laid out and shown), and the bytes
-// of every response complete by then (so a bundle prefetched once the text is up does
-// not count).
+// Runs in the page before any of its scripts: notes the first frame that shows the marker
+// text, and the bytes of every response complete by then (so a bundle prefetched once the
+// text is up does not count). It forces no layout: a MutationObserver looks at the text
+// the DOM holds (textContent, not the laid-out innerText) whenever the page changes, and
+// the time taken is that of the next animation frame, the one that paints the text.
 function watchForText(text) {
-  const check = () => {
-    if (document.body && document.body.innerText.includes(text)) {
-      const now = performance.now();
-      const entries = [
-        ...performance.getEntriesByType('navigation'),
-        ...performance.getEntriesByType('resource'),
-      ];
-      window.__bytesAt = entries
-        .filter((e) => e.responseEnd > 0 && e.responseEnd <= now)
-        .reduce((sum, e) => sum + e.transferSize, 0);
-      window.__requestsAt = entries.filter((e) => e.responseEnd > 0 && e.responseEnd <= now).length;
-      window.__shownAt = now;
-    } else {
-      requestAnimationFrame(check);
-    }
+  const note = () => {
+    const now = performance.now();
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ];
+    const complete = entries.filter((e) => e.responseEnd > 0 && e.responseEnd <= now);
+    window.__bytesAt = complete.reduce((sum, e) => sum + e.transferSize, 0);
+    window.__requestsAt = complete.length;
+    window.__shownAt = now;
   };
-  requestAnimationFrame(check);
+  const observer = new MutationObserver(() => {
+    if (!document.body?.textContent.includes(text)) return;
+    observer.disconnect();
+    requestAnimationFrame(note);
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
 
 async function loadOnce(browser, url, text) {

@@ -1,10 +1,13 @@
-// What the web build's start-up bundle may hold: what the login screen needs and no
-// more. Paper, its icon font, react-native-web's Animated and list code, the colour
-// library, and the shell's own libraries belong in the lazily loaded shell bundle.
-// Reads the source maps of the export made by `npm run build:web` (app/dist, or
-// QELTAN_WEB_EXPORT).
+// What the web build's bundles may hold. The start-up bundle: what the login screen needs
+// and no more; Paper, react-native-web's Animated and list code, the colour library and
+// the shell's own libraries belong in the lazily loaded shell bundle. The shell bundle:
+// what the pager, the sheet, the Me page and the sword use, without the icon font and
+// glyph maps (the icons are drawn from their outlines), Paper (the web's tappable areas
+// draw their own ripple), nor the parts of Reanimated and Gesture Handler that the web
+// app never runs. Reads the source maps of the export made by `npm run build:web`
+// (app/dist, or QELTAN_WEB_EXPORT).
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -14,29 +17,70 @@ import { webBundles } from './webBundleModules.mjs';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = resolve(root, process.env.QELTAN_WEB_EXPORT || 'app/dist');
 
+const PAPER = ['react-native-paper', /^react-native-paper\//];
+const ICON_FONTS = ['the icon fonts and glyph maps', /^@expo\/vector-icons\/|glyphmaps\/|\.ttf$/];
+const FONT_LOADER = ['the font loader', /^(expo-font|expo-asset|fontfaceobserver)\//];
+const COLOUR = ['the colour library', /^color(-convert|-string|-name)?\//];
+const RNW_ANIMATED = [
+  "react-native-web's Animated",
+  /^react-native-web\/dist\/(exports|vendor\/react-native)\/Animated\//,
+];
+
 const FORBIDDEN = [
-  ['react-native-paper', /^react-native-paper\//],
-  ['the icon fonts and glyph maps', /^@expo\/vector-icons\/|glyphmaps\/|\.ttf$/],
-  ['the font loader', /^expo-font\//],
-  [
-    "react-native-web's Animated",
-    /^react-native-web\/dist\/(exports|vendor\/react-native)\/Animated\//,
-  ],
+  PAPER,
+  ICON_FONTS,
+  FONT_LOADER,
+  RNW_ANIMATED,
   ['list code', /VirtualizedList|VirtualizedSectionList|FlatList|SectionList/],
-  ['the colour library', /^color(-convert|-string|-name)?\//],
+  COLOUR,
   ['Reanimated and Worklets', /^react-native-(reanimated|worklets)\//],
   ['Gesture Handler', /^react-native-gesture-handler\//],
   ['Skia', /^@shopify\/react-native-skia\/|^canvaskit-wasm\//],
   ['the bottom sheet', /^@gorhom\//],
+  // The device id comes from the browser's own crypto.getRandomValues.
+  ['expo-crypto', /^expo-crypto\//],
 ];
+
+const SHELL_FORBIDDEN = [
+  PAPER,
+  ICON_FONTS,
+  FONT_LOADER,
+  COLOUR,
+  ["Paper's theme provider", /^@callstack\/react-theme-provider\//],
+  // React Native Web's Animated stays: Gesture Handler 3 makes its gesture detector with
+  // Animated.createAnimatedComponent when the module loads.
+  [
+    "Reanimated's layout animations and transitions",
+    /^react-native-reanimated\/lib\/module\/layoutReanimation\/(defaultAnimations|defaultTransitions)\//,
+  ],
+  ["Reanimated's screen transitions", /^react-native-reanimated\/lib\/module\/screenTransition\//],
+  [
+    "Gesture Handler's components, buttons and touchables",
+    // (Gesture Handler 3's own pressable shares the old one's state machine, so only the
+    // old component itself is left out.)
+    /^react-native-gesture-handler\/lib\/module\/components\/(GestureComponents|GestureButtons|touchables|Pressable\/(index|Pressable)\.js|DrawerLayout|Swipeable)/,
+  ],
+  [
+    "Gesture Handler's legacy web gestures",
+    /^@egjs\/hammerjs\/|^react-native-gesture-handler\/lib\/module\/web_hammer\/\w+GestureHandler\.js$/,
+  ],
+  ['Skia', /^@shopify\/react-native-skia\/|^canvaskit-wasm\//],
+  ['react-native-svg (the web draws its own SVG)', /^react-native-svg\//],
+];
+
+/** The modules of `bundle` that match one of `forbidden`, named with what they are. */
+const forbiddenIn = (bundle, forbidden) =>
+  forbidden.flatMap(([what, pattern]) =>
+    [...bundle.modules.keys()]
+      .filter((name) => pattern.test(name))
+      .map((name) => `${what}: ${name}`),
+  );
 
 test('the start-up bundle holds no module the login screen does without', () => {
   assert.ok(existsSync(dist), `no web export at ${dist}: run npm run build:web first`);
   const [startup, ...lazy] = webBundles(dist);
   const names = [...startup.modules.keys()];
-  const found = FORBIDDEN.flatMap(([what, pattern]) =>
-    names.filter((name) => pattern.test(name)).map((name) => `${what}: ${name}`),
-  );
+  const found = forbiddenIn(startup, FORBIDDEN);
   assert.deepEqual(found, [], `in ${startup.file}:\n${found.join('\n')}`);
 
   // The login screen itself is there, and what was kept out still ships lazily: the
@@ -47,9 +91,46 @@ test('the start-up bundle holds no module the login screen does without', () => 
   );
   const later = new Set(lazy.flatMap((bundle) => [...bundle.modules.keys()]));
   for (const module of [
-    'react-native-paper/lib/module/core/PaperProvider.js',
+    'react-native-reanimated/lib/module/index.js',
     'app/src/shell/AppShell.tsx',
   ]) {
     assert.ok(later.has(module), `${module} is in a lazily loaded bundle`);
   }
 });
+
+test('the shell bundle holds what the signed-in pages use and none of what the web leaves out', () => {
+  const bundles = webBundles(dist);
+  const shell = bundles.find((bundle) => bundle.modules.has('app/src/shell/AppShell.tsx'));
+  assert.ok(shell && !shell.startup, 'the shell is a lazily loaded bundle of its own');
+  const found = forbiddenIn(shell, SHELL_FORBIDDEN);
+  assert.deepEqual(found, [], `in ${shell.file}:\n${found.join('\n')}`);
+
+  // What the pager, the sheet, the tabs and the sword run is there: the check reads the
+  // real module names, and leaving out too much would show here before it shows in use.
+  const names = [...shell.modules.keys()];
+  for (const [what, pattern] of [
+    ['the pager', /^app\/src\/shell\/PageView\.tsx$/],
+    ['the icons', /^app\/src\/platform\/icons\/Icon\.web\.tsx$/],
+    ["the web's ripple", /^app\/src\/components\/Tappable\.web\.tsx$/],
+    ['the bottom sheet', /^@gorhom\/bottom-sheet\/lib\/module\/components\/bottomSheetModal\//],
+    ["Reanimated's hooks", /^react-native-reanimated\/lib\/module\/hook\/useAnimatedStyle\.js$/],
+    [
+      "Gesture Handler's pan gesture",
+      /^react-native-gesture-handler\/lib\/module\/web\/handlers\/PanGestureHandler\.js$/,
+    ],
+    ['the sword', /^app\/src\/cinematicSword\//],
+  ]) {
+    assert.ok(
+      names.some((name) => pattern.test(name)),
+      `${what} is in ${shell.file}`,
+    );
+  }
+
+  // No font of any kind ships with the export.
+  const fonts = readdirRecursive(dist).filter((file) => /\.(ttf|otf|woff2?)$/.test(file));
+  assert.deepEqual(fonts, [], 'the web export ships no font files');
+});
+
+function readdirRecursive(dir) {
+  return readdirSync(dir, { recursive: true }).map(String);
+}

@@ -183,7 +183,7 @@ test.describe('focus and hover on the web', () => {
       const box = (await page.getByTestId(testId).boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
-      await expect(page.locator(`[data-testid="${testId}"] [data-paper-ripple] > span`)).toHaveCSS(
+      await expect(page.locator(`[data-testid="${testId}"] [data-ripple] > span`)).toHaveCSS(
         'background-color',
         'rgba(201, 162, 39, 0.08)',
       );

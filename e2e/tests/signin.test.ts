@@ -152,6 +152,28 @@ test.describe('sign-in', () => {
     expect(storage).not.toContain(token);
   });
 
+  test('with the shell fetched behind the login screen, success shows it with no spinner between', async ({
+    page,
+    newCode,
+  }) => {
+    const { code } = await newCode();
+    await page.goto('/');
+    // The shell's code is fetched once the login screen is painted.
+    await page.waitForLoadState('networkidle');
+    await page.evaluate(() => {
+      const seen = window as unknown as { spinnerSeen: boolean };
+      seen.spinnerSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="auth-pending"]')) seen.spinnerSeen = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await submitCode(page, code);
+    await expect(shell(page)).toBeVisible();
+    expect(
+      await page.evaluate(() => (window as unknown as { spinnerSeen: boolean }).spinnerSeen),
+    ).toBe(false);
+  });
+
   test('a live session skips the login screen on reload; a revoked one shows it again', async ({
     signedIn: page,
     signedInCode,

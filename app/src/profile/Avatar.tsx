@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { RingSpinner } from '../components/RingSpinner';
 import { avatarFill, avatarPlaceholder, gold, white } from '../palette';
 import { DirectionView } from '../platform/text/DirectionView';
+import { Icon } from '../platform/icons/Icon';
 import { strings } from '../strings';
 import { imageDataUri } from './imageFormat';
 
@@ -52,7 +52,7 @@ export function Avatar({ photo, busy, onTap }: AvatarProps) {
                 testID="avatar-photo"
               />
             ) : photo ? null : (
-              <Ionicons
+              <Icon
                 name="person"
                 size={PLACEHOLDER_ICON}
                 color={avatarPlaceholder}
@@ -70,7 +70,7 @@ export function Avatar({ photo, busy, onTap }: AvatarProps) {
               testID="avatar-spinner"
             />
           ) : (
-            <Ionicons name="camera" size={CAMERA_ICON} color={white} testID="avatar-camera" />
+            <Icon name="camera" size={CAMERA_ICON} color={white} testID="avatar-camera" />
           )}
         </View>
       </Pressable>

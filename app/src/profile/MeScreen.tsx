@@ -4,12 +4,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CinematicSword } from '../cinematicSword/CinematicSword';
 import { useLatestState, useMounted } from '../components/useMounted';
-import { muted } from '../palette';
+import { muted, useAppLook } from '../palette';
 import { detached } from '../platform/errors/uncaughtError';
 import { pickImage, readFileBytes } from '../platform/photos/imagePicker';
 import { openSheet, SheetHost } from '../platform/sheet/bottomSheet';
 import { strings } from '../strings';
-import { useAppTheme } from '../theme';
 import { Avatar } from './Avatar';
 import { NameButton } from './NameButton';
 import { NameEditor } from './NameEditor';
@@ -26,7 +25,7 @@ export type MeScreenProps = { profileStore: ProfileStore };
 
 /** The first page: the local profile (avatar, name, ID) and the sword under it. */
 export function MeScreen({ profileStore }: MeScreenProps) {
-  const { app } = useAppTheme();
+  const app = useAppLook();
   // The async flows read the latest values at once (a second tap in the same frame must
   // find the pick already running).
   const [profile, setProfile, profileRef] = useLatestState<Profile | null>(null);

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Tappable } from '../components/Tappable';
 import { gold, ink, muted } from '../palette';
+import { Icon } from '../platform/icons/Icon';
 import { webTextDirection } from '../platform/text/textDirection';
 import { strings } from '../strings';
 
@@ -36,7 +36,7 @@ export function NameButton({ name, onTap }: NameButtonProps) {
           aria-hidden
           importantForAccessibility="no-hide-descendants"
         >
-          <Ionicons name="pencil" size={18} color={gold} />
+          <Icon name="pencil" size={18} color={gold} />
         </View>
       </View>
     </Tappable>

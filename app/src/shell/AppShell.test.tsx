@@ -391,7 +391,7 @@ describe('a table of five tabs', () => {
   }
   const fiveTabs: readonly Tab[] = [
     ...shellTabs,
-    { label: 'المحفوظات', icon: 'bookmark-outline', activeIcon: 'bookmark', page: Bookmarks },
+    { label: 'المحفوظات', icon: 'chatbubble-outline', activeIcon: 'chatbubble', page: Bookmarks },
   ];
 
   const mountedPages5 = () =>

@@ -5,9 +5,8 @@ import type { ProfileStore } from '../profile/profileStore';
 import { buildAppTheme } from '../theme';
 
 /**
- * What the gate shows once signed in: the shell under Paper's provider and theme. The
- * gate loads this module lazily, so Paper, its theme and its icon font come with the
- * shell's bundle and the login screen's bundle carries none of them.
+ * What the gate shows once signed in on phones: the shell under Paper's provider and
+ * theme, which its tappable areas' ripple reads. The gate loads this module lazily.
  */
 export function SignedInShell({ profileStore }: { profileStore: ProfileStore }) {
   return (

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
@@ -6,6 +5,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 import { Tappable } from '../components/Tappable';
 import { gold, muted, transparent, withOpacity } from '../palette';
 import { DirectionView } from '../platform/text/DirectionView';
+import { Icon } from '../platform/icons/Icon';
 import type { Tab } from './shellTabs';
 
 const ICON_FADE_MS = 180;
@@ -64,13 +64,13 @@ function TabIcon({ tab, selected, testID }: { tab: Tab; selected: boolean; testI
         style={[StyleSheet.absoluteFill, idleStyle]}
         testID={testID && `${testID}-idle`}
       >
-        <Ionicons name={tab.icon} size={ICON_SIZE} color={muted} />
+        <Icon name={tab.icon} size={ICON_SIZE} color={muted} />
       </Animated.View>
       <Animated.View
         style={[StyleSheet.absoluteFill, activeStyle]}
         testID={testID && `${testID}-active`}
       >
-        <Ionicons name={tab.activeIcon} size={ICON_SIZE} color={gold} />
+        <Icon name={tab.activeIcon} size={ICON_SIZE} color={gold} />
       </Animated.View>
     </View>
   );

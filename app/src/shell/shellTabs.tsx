@@ -1,13 +1,11 @@
-import type Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps, ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { IconName } from '../components/iconGlyphs';
 import { white } from '../palette';
 import { MeScreen } from '../profile/MeScreen';
 import type { ProfileStore } from '../profile/profileStore';
 import { strings } from '../strings';
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
 
 /** What the shell hands every page. */
 export type TabPageProps = { profileStore: ProfileStore };

@@ -12,11 +12,12 @@ import { LoginScreen } from './LoginScreen';
 
 type AuthGateProps = { profileStore: ProfileStore; api: ApiClient };
 
-// The signed-in part (Paper and its theme, pager, gestures, animation, the sheet and the
-// sword) is a bundle of its own on the web, so the login screen does not wait for code
-// it does not use.
-const loadShell = () => import('../shell/SignedInShell');
-const SignedInShell = lazy(() => loadShell().then((module) => ({ default: module.SignedInShell })));
+// The signed-in part (pager, gestures, animation, the sheet and the sword) is a bundle of
+// its own on the web, so the login screen does not wait for code it does not use.
+type ShellModule = typeof import('../shell/SignedInShell');
+let shellModule: ShellModule | undefined;
+const loadShell = () => import('../shell/SignedInShell').then((module) => (shellModule = module));
+const LazyShell = lazy(() => loadShell().then((module) => ({ default: module.SignedInShell })));
 
 /**
  * Checks the stored session once per start, then shows the shell or the login screen.
@@ -64,9 +65,14 @@ export function AuthGate({ profileStore, api }: AuthGateProps) {
   }, [showLogin]);
 
   if (signedIn) {
+    // Fetched in the background while the login screen was up, the shell shows at once.
+    // Only a shell still on its way goes through Suspense, whose new boundary would show
+    // its fallback and then hold the shell back for React's fallback throttle (300 ms).
+    const Shell = shellModule?.SignedInShell;
+    if (Shell) return <Shell profileStore={profileStore} />;
     return (
       <Suspense fallback={<Pending />}>
-        <SignedInShell profileStore={profileStore} />
+        <LazyShell profileStore={profileStore} />
       </Suspense>
     );
   }
