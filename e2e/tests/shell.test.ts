@@ -289,6 +289,50 @@ test.describe('focus and hover on the web', () => {
       radius: '12px',
     });
     await page.screenshot({ path: test.info().outputPath('name-ring.png') });
+
+    // And the avatar's, round like the avatar.
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.getByTestId('avatar')).toBeFocused();
+    expect(await ring(page, 'avatar')).toMatchObject({ style: 'solid', color: GOLD });
+  });
+
+  test('a focused text field shows only its own rounded outline, however it got the focus', async ({
+    page,
+    signedInCode,
+  }) => {
+    // The field's box turns gold; the input inside it must draw no ring of its own.
+    const noRing = async (testId: string) => {
+      await expect(page.getByTestId(testId)).toBeFocused();
+      expect((await ring(page, testId)).style).toBe('none');
+      await expect(page.getByTestId(`${testId}-box`)).toHaveCSS('border-top-color', GOLD);
+    };
+
+    // The login field, focused on load, then by a tap, then by the keyboard. The button
+    // beside it keeps the keyboard's ring.
+    await page.goto('/');
+    await noRing('login-code');
+    await page.getByTestId('login-code').click();
+    await noRing('login-code');
+    await page.keyboard.press('Tab');
+    await expect(page.getByTestId('login-submit')).toBeFocused();
+    expect(await ring(page, 'login-submit')).toMatchObject({ style: 'solid', color: GOLD });
+    await page.keyboard.press('Shift+Tab');
+    await noRing('login-code');
+    await page.screenshot({ path: test.info().outputPath('login-field-focus.png') });
+
+    // The name sheet's field, focused as the sheet opens, then by a tap and by the keyboard.
+    await page.getByTestId('login-code').fill(signedInCode.code);
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('name-button').click();
+    await noRing('name-editor-field');
+    await page.getByTestId('name-editor-field').click();
+    await noRing('name-editor-field');
+    await page.keyboard.press('Tab');
+    await expect(page.getByTestId('name-editor-save')).toBeFocused();
+    expect(await ring(page, 'name-editor-save')).toMatchObject({ style: 'solid', color: GOLD });
+    await page.keyboard.press('Shift+Tab');
+    await noRing('name-editor-field');
+    await page.screenshot({ path: test.info().outputPath('name-field-focus.png') });
   });
 
   test('after saving with Enter the name line has the gold ring, not the browser one', async ({
