@@ -307,32 +307,26 @@ test.describe('focus and hover on the web', () => {
       await expect(page.getByTestId(`${testId}-box`)).toHaveCSS('border-top-color', GOLD);
     };
 
-    // The login field, focused on load, then by a tap, then by the keyboard. The button
-    // beside it keeps the keyboard's ring.
-    await page.goto('/');
-    await noRing('login-code');
-    await page.getByTestId('login-code').click();
-    await noRing('login-code');
-    await page.keyboard.press('Tab');
-    await expect(page.getByTestId('login-submit')).toBeFocused();
-    expect(await ring(page, 'login-submit')).toMatchObject({ style: 'solid', color: GOLD });
-    await page.keyboard.press('Shift+Tab');
-    await noRing('login-code');
-    await page.screenshot({ path: test.info().outputPath('login-field-focus.png') });
+    // Focused already (on load, as the sheet opens), then by a tap, then by the keyboard
+    // from the button after it, which keeps the keyboard's ring.
+    const everyWay = async (field: string, button: string) => {
+      await noRing(field);
+      await page.getByTestId(field).click();
+      await noRing(field);
+      await page.keyboard.press('Tab');
+      await expect(page.getByTestId(button)).toBeFocused();
+      expect(await ring(page, button)).toMatchObject({ style: 'solid', color: GOLD });
+      await page.keyboard.press('Shift+Tab');
+      await noRing(field);
+      await page.screenshot({ path: test.info().outputPath(`${field}-focus.png`) });
+    };
 
-    // The name sheet's field, focused as the sheet opens, then by a tap and by the keyboard.
+    await page.goto('/');
+    await everyWay('login-code', 'login-submit');
     await page.getByTestId('login-code').fill(signedInCode.code);
     await page.getByTestId('login-submit').click();
     await page.getByTestId('name-button').click();
-    await noRing('name-editor-field');
-    await page.getByTestId('name-editor-field').click();
-    await noRing('name-editor-field');
-    await page.keyboard.press('Tab');
-    await expect(page.getByTestId('name-editor-save')).toBeFocused();
-    expect(await ring(page, 'name-editor-save')).toMatchObject({ style: 'solid', color: GOLD });
-    await page.keyboard.press('Shift+Tab');
-    await noRing('name-editor-field');
-    await page.screenshot({ path: test.info().outputPath('name-field-focus.png') });
+    await everyWay('name-editor-field', 'name-editor-save');
   });
 
   test('after saving with Enter the name line has the gold ring, not the browser one', async ({
