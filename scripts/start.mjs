@@ -57,6 +57,10 @@ function acceptsHttp(host) {
   }
 }
 
+// The `expo start` options that choose the address it hands phones.
+const EXPO_HOST_OPTION = /^(--host|-m|--lan|--localhost|--tunnel)(=|$)/;
+const EXPO_MODE_OPTION = /^(--go|-g|--dev-client|-d)$/;
+
 /** The port given to `expo start` with --port/-p, or the default. */
 export function webPortOf(args) {
   for (let i = 0; i < args.length; i++) {
@@ -104,11 +108,16 @@ export function plan(env, args, interfaces) {
   const apiBaseUrl =
     env.EXPO_PUBLIC_API_BASE_URL?.trim() || `http://${reachableHost}:${servicePort}`;
   const webHosts = ['localhost', '127.0.0.1', ...(lan ? [lan] : [])];
+  // Without a network address Expo would offer phones whatever address it finds (a
+  // container bridge, a public one) for an app built against 127.0.0.1: it is told to
+  // offer this machine's own, as the banner says, unless the arguments choose.
+  const localhostOnly = !lan && !args.some((a) => EXPO_HOST_OPTION.test(a));
+  const phoneUrl = lan ? `exp://${lan}:${webPort}` : null;
   return {
     lan,
     webPort,
     webUrl: `http://localhost:${webPort}`,
-    phoneUrl: lan ? `exp://${lan}:${webPort}` : null,
+    phoneUrl,
     apiBaseUrl,
     serviceEnv: {
       QELTAN_HOST: serviceHost,
@@ -124,9 +133,21 @@ export function plan(env, args, interfaces) {
       EXPO_NO_QR_CODE: '1',
       ...(lan ? { REACT_NATIVE_PACKAGER_HOSTNAME: lan } : {}),
     },
-    expoArgs: args.some((a) => a === '--port' || a === '-p' || a.startsWith('--port='))
-      ? args
-      : ['--port', String(webPort), ...args],
+    // What a phone can do, in one line of the banner.
+    phone: phoneUrl
+      ? `scan the QR code with Expo Go for SDK ${EXPO_SDK} on the same network (${phoneUrl})`
+      : 'cannot reach this machine, which has no private network address: sign in from the ' +
+        `browser here${localhostOnly ? " (Expo's 127.0.0.1 address below serves this machine only)" : ''}`,
+    expoArgs: [
+      ...(args.some((a) => a === '--port' || a === '-p' || a.startsWith('--port='))
+        ? []
+        : ['--port', String(webPort)]),
+      ...(localhostOnly ? ['--localhost'] : []),
+      // With expo-dev-client installed Expo starts for a development build; the QR code
+      // and the banner are for Expo Go unless the user asks for the other.
+      ...(args.some((a) => EXPO_MODE_OPTION.test(a)) ? [] : ['--go']),
+      ...args,
+    ],
   };
 }
 
@@ -172,7 +193,8 @@ async function main() {
   const log = createWriteStream(logFile, { flags: 'a', mode: 0o600 });
   log.write(`\n--- npm start ${new Date().toISOString()}\n`);
   const service = startService({ env: serviceEnv, log });
-  const children = new Set([service.child]);
+  // What is running, by the name a message gives it.
+  const children = new Map([[service.child, 'the service']]);
   let stopping = false;
 
   const stop = (exitCode) => {
@@ -181,9 +203,9 @@ async function main() {
     // Expo leaves helpers behind (a DevTools download, for one) when it exits: note the
     // whole tree now and end what is still running once the two servers are down.
     const tree = new Set(run.processes());
-    for (const child of children) child.kill('SIGINT');
+    for (const child of children.keys()) child.kill('SIGINT');
     const force = setTimeout(() => {
-      for (const child of children) child.kill('SIGKILL');
+      for (const child of children.keys()) child.kill('SIGKILL');
     }, 10_000);
     force.unref();
     const wait = () => {
@@ -194,14 +216,21 @@ async function main() {
     };
     wait();
   };
-  const track = (child, name) =>
+  const track = (child, { quitsOnCtrlC = false, log } = {}) =>
     child.once('exit', (code, signal) => {
+      const name = children.get(child);
       children.delete(child);
       if (stopping) return;
       // Expo's interactive mode reads Ctrl-C from the raw terminal itself and exits
-      // cleanly; that is the user stopping everything, not a failure.
-      if (code === 0 || signal === 'SIGINT') return stop(0);
-      process.stderr.write(`npm start: ${name} stopped; stopping the rest\n`);
+      // cleanly; that is the user stopping everything, not a failure. The service stops
+      // only when told to, so any end of its own is one.
+      if (quitsOnCtrlC && (code === 0 || signal === 'SIGINT')) return stop(0);
+      const how = signal ? `signal ${signal}` : `exit code ${code}`;
+      const rest = [...children.values()].join(' and ');
+      process.stderr.write(
+        `npm start: ${name} stopped (${how}${log ? `; its log: ${log}` : ''})` +
+          `${rest ? `; stopping ${rest}` : ''}\n`,
+      );
       stop(1);
     });
   process.on('SIGINT', () => stop(0));
@@ -216,7 +245,7 @@ async function main() {
     const tail = readFileSync(logFile, 'utf8').trimEnd().split('\n').slice(-3).join('\n');
     fail(`the service stopped; see ${shown(logFile)}\n${tail}`);
   }
-  track(service.child, 'the service');
+  track(service.child, { log: shown(logFile) });
 
   const lines = [''];
   if (setup.phoneUrl) {
@@ -224,9 +253,7 @@ async function main() {
   }
   lines.push(
     `  ${bold('Web')}           ${setup.webUrl}   (press w when the dev server is up)`,
-    setup.phoneUrl
-      ? `  ${bold('Phone')}         scan the QR code with Expo Go for SDK ${EXPO_SDK} on the same network (${setup.phoneUrl})`
-      : `  ${bold('Phone')}         no local network address found, so a phone cannot reach this machine`,
+    `  ${bold('Phone')}         ${setup.phone}`,
     `  ${bold('Service')}       ${setup.apiBaseUrl}   (log: ${shown(logFile)})`,
     code
       ? `  ${bold('Sign-in code')}  ${code}   (new; shown only now, keep it)`
@@ -245,8 +272,8 @@ async function main() {
       stdio: 'inherit',
     },
   );
-  children.add(expo);
-  track(expo, 'the Expo dev server');
+  children.set(expo, 'the Expo dev server');
+  track(expo, { quitsOnCtrlC: true });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

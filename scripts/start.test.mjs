@@ -8,11 +8,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { stripVTControlCharacters } from 'node:util';
 
 import { chromium } from '@playwright/test';
 
 import { chromiumPath } from './lib/chromium.mjs';
-import { withEnvironment } from './lib/processes.mjs';
+import { processTable, withEnvironment } from './lib/processes.mjs';
 import { lanAddress, plan, qrLines, webPortOf } from './start.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -60,13 +61,43 @@ describe('address a phone can reach', () => {
   });
 });
 
-const zbarimg = (() => {
+describe('the set-up beside the two commands in the README', () => {
+  const section = (text, heading) => {
+    const start = text.indexOf(`\n## ${heading}\n`);
+    assert.ok(start >= 0, `no section "${heading}"`);
+    const end = text.indexOf('\n## ', start + 1);
+    return text.slice(start, end < 0 ? undefined : end);
+  };
+
+  test('names every system package .ci/run installs: what needs it, and one apt-get line', () => {
+    const ci = readFileSync(join(root, '.ci', 'run'), 'utf8');
+    const packages = [...ci.matchAll(/need\+=\(([^)]+)\)/g)].map((m) => m[1]);
+    assert.ok(packages.length > 0, 'no packages found in .ci/run');
+    const setup = section(readFileSync(join(root, 'README.md'), 'utf8'), 'The two commands');
+    const installs = setup.split('\n').filter((line) => /\bapt-get install\b/.test(line));
+    assert.equal(installs.length, 1, `one apt-get install line, not:\n${installs.join('\n')}`);
+    const named = installs[0].trim().split(/\s+/);
+    const rows = setup.split('\n').filter((line) => line.startsWith('| `'));
+    for (const name of packages) {
+      assert.ok(named.includes(name), `${name} is not in: ${installs[0]}`);
+      assert.ok(
+        rows.some((row) => row.split('|')[1].includes(`\`${name}\``)),
+        `no row says what needs ${name}`,
+      );
+    }
+  });
+});
+
+const installed = (tool) => {
   try {
-    return execFileSync('sh', ['-c', 'command -v zbarimg'], { encoding: 'utf8' }).trim();
+    return execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim();
   } catch {
     return null;
   }
-})();
+};
+const zbarimg = installed('zbarimg');
+// util-linux's, which runs a command in a pseudo-terminal.
+const script = process.platform === 'linux' ? installed('script') : null;
 
 // Draws the terminal QR code as an image (block halves: light, spaces: dark, as on a dark
 // terminal), with a proper quiet zone, and reads it back with a real decoder.
@@ -128,7 +159,17 @@ describe('settings handed to the service and to Expo', () => {
     assert.equal(p.apiBaseUrl, 'http://127.0.0.1:8787');
     assert.equal(p.phoneUrl, null);
     assert.equal(p.serviceEnv.QELTAN_CORS_ORIGINS, 'http://localhost:9100,http://127.0.0.1:9100');
-    assert.deepEqual(p.expoArgs, ['--port', '9100']);
+    // Expo offers this machine's own address too, and the banner's one line says so.
+    assert.deepEqual(p.expoArgs, ['--localhost', '--go', '--port', '9100']);
+    assert.match(p.phone, /^cannot reach this machine\b.*\bExpo's 127\.0\.0\.1 address/);
+  });
+
+  test("without one, an address Expo is told to offer is the user's choice", () => {
+    for (const option of [['--tunnel'], ['--lan'], ['--host', 'lan'], ['-m', 'tunnel']]) {
+      const p = plan({}, option, {});
+      assert.deepEqual(p.expoArgs, ['--port', '8081', '--go', ...option]);
+      assert.doesNotMatch(p.phone, /127\.0\.0\.1/);
+    }
   });
 
   test('explicit settings win over the guesses', () => {
@@ -140,7 +181,12 @@ describe('settings handed to the service and to Expo', () => {
     assert.equal(p.serviceEnv.QELTAN_HOST, '127.0.0.1');
     assert.equal(p.apiBaseUrl, 'http://127.0.0.1:9999');
     assert.equal(p.phoneUrl, 'exp://10.0.0.5:8081');
-    assert.deepEqual(p.expoArgs, ['--port', '8081']);
+    assert.deepEqual(p.expoArgs, ['--port', '8081', '--go']);
+  });
+
+  test('Expo serves Expo Go unless a development build is asked for', () => {
+    assert.deepEqual(plan({}, ['--dev-client'], lan).expoArgs, ['--port', '8081', '--dev-client']);
+    assert.deepEqual(plan({}, ['-g'], lan).expoArgs, ['--port', '8081', '-g']);
   });
 });
 
@@ -165,26 +211,44 @@ async function until(what, check, ms = 90_000) {
   }
 }
 
+/** `promise`, or a failure naming `what` when it takes longer than `ms`. */
+function within(promise, ms, what) {
+  let timer;
+  const late = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 const answers = (url) =>
   fetch(url, { signal: AbortSignal.timeout(2000) }).then(
     () => true,
     () => false,
   );
 
-/** Runs `npm start` until the dev server answers; returns its output and a stop function. */
-async function start(extraEnv = {}) {
-  const child = spawn(process.execPath, ['scripts/start.mjs', '--port', String(WEB_PORT)], {
-    cwd: root,
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_OFFLINE: '1',
-      QELTAN_DB: db,
-      QELTAN_PORT: String(SERVICE_PORT),
-      ...extraEnv,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/**
+ * Runs `npm start` until the dev server answers; returns its output and a stop function.
+ * In a `terminal` (a pseudo-terminal from script(1)) Expo shows its interactive screen and
+ * reads the keys `press` types; otherwise it runs as in CI.
+ */
+async function start(extraEnv = {}, { terminal = false } = {}) {
+  const command = [process.execPath, 'scripts/start.mjs', '--port', String(WEB_PORT)];
+  const env = {
+    ...process.env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    QELTAN_DB: db,
+    QELTAN_PORT: String(SERVICE_PORT),
+    ...extraEnv,
+  };
+  if (terminal) delete env.CI;
+  const child = terminal
+    ? spawn(script, ['-qefc', command.map((word) => `'${word}'`).join(' '), '/dev/null'], {
+        cwd: root,
+        env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      })
+    : spawn(command[0], command.slice(1), { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (d) => (output += d));
   child.stderr.on('data', (d) => (output += d));
@@ -196,6 +260,16 @@ async function start(extraEnv = {}) {
   });
   return {
     output: () => output,
+    exited,
+    press: (key) => child.stdin.write(key),
+    /** The pid of the process npm start runs for `part`: its service or its dev server. */
+    pidOf(part) {
+      const [found] = processTable().filter(
+        (p) => p.ppid === child.pid && p.args.includes(PART_COMMANDS[part]),
+      );
+      assert.ok(found, `no ${part} below npm start`);
+      return found.pid;
+    },
     async stop() {
       child.kill('SIGINT');
       return exited;
@@ -203,9 +277,12 @@ async function start(extraEnv = {}) {
   };
 }
 
-async function stoppedCleanly(run) {
-  const { code } = await run.stop();
-  assert.equal(code, 0, run.output());
+const PART_COMMANDS = {
+  'the service': join('service', 'src', 'main.ts'),
+  'the Expo dev server': join('expo', 'bin', 'cli'),
+};
+
+async function allDown() {
   assert.equal(
     await answers(`http://127.0.0.1:${SERVICE_PORT}/healthz`),
     false,
@@ -213,6 +290,14 @@ async function stoppedCleanly(run) {
   );
   assert.equal(await answers(`http://127.0.0.1:${WEB_PORT}/status`), false, 'dev server still up');
   await until('every started process to end', async () => ourProcesses().length === 0, 15_000);
+}
+
+async function stoppedCleanly(run) {
+  const { code } = await run.stop();
+  assert.equal(code, 0, run.output());
+  // A deliberate stop is a quiet one.
+  assert.doesNotMatch(run.output(), /npm start:/);
+  await allDown();
 }
 
 describe('npm start', { concurrency: false }, () => {
@@ -298,4 +383,71 @@ describe('npm start', { concurrency: false }, () => {
       await stoppedCleanly(run);
     }
   });
+
+  // Someone ends one part (or it crashes): the other is stopped, and npm start says which
+  // part ended and how, and fails.
+  for (const { part, signal, how, rest } of [
+    { part: 'the service', signal: 'SIGTERM', how: 'exit code 0', rest: 'the Expo dev server' },
+    { part: 'the service', signal: 'SIGKILL', how: 'signal SIGKILL', rest: 'the Expo dev server' },
+    { part: 'the Expo dev server', signal: 'SIGKILL', how: 'signal SIGKILL', rest: 'the service' },
+  ]) {
+    test(`${part} ended by ${signal}: npm start says so, stops ${rest} and fails`, async () => {
+      const run = await start();
+      let ended;
+      try {
+        process.kill(run.pidOf(part), signal);
+        ended = await within(run.exited, 30_000, 'npm start to end');
+      } finally {
+        if (!ended) await run.stop();
+      }
+      assert.equal(ended.code, 1, run.output());
+      const said = run.output().match(/^npm start: .*$/gm) ?? [];
+      assert.equal(said.length, 1, run.output());
+      assert.match(
+        said[0],
+        new RegExp(`^npm start: ${part} stopped \\(${how}[;)].*; stopping ${rest}$`),
+      );
+      await allDown();
+    });
+  }
+
+  test(
+    'in a terminal: Expo offers no address the banner rules out, and Ctrl-C ends all quietly',
+    { skip: !script && 'script (util-linux) is not installed' },
+    async () => {
+      const run = await start({}, { terminal: true });
+      let ended;
+      try {
+        await until("Expo's screen", async () => /Press .*w.* open web/.test(run.output()));
+        const out = stripVTControlCharacters(run.output());
+        const phone = /Phone\s+(.*)/.exec(out)?.[1]?.trim() ?? '';
+        // Expo's own lines, after the banner: the addresses of this machine it offers.
+        const expo = decodeURIComponent(out.slice(out.indexOf('Sign-in code')));
+        const offered = [...expo.matchAll(/\b(?:exp|https?):\/\/([^/:\s]+):\d+/g)].map((m) => m[1]);
+        assert.ok(offered.length > 0, `Expo offers no address:\n${out}`);
+        // The network address the banner gives a phone, or none: then it says a phone
+        // cannot reach this machine, and Expo may offer only this machine's own.
+        const phoneHost = /exp:\/\/([^:/]+)/.exec(phone)?.[1];
+        if (!phoneHost) assert.match(phone, /cannot reach this machine/);
+        for (const host of offered) {
+          assert.ok(
+            ['localhost', '127.0.0.1', phoneHost].includes(host),
+            `Expo offers ${host}; the banner says "${phone}"`,
+          );
+        }
+      } finally {
+        // Expo reads the key from the raw terminal itself and exits: a deliberate stop.
+        run.press('\x03');
+        ended = await within(run.exited, 30_000, 'npm start to end on Ctrl-C').catch(
+          async (error) => {
+            await run.stop();
+            throw error;
+          },
+        );
+      }
+      assert.equal(ended.code, 0, run.output());
+      assert.doesNotMatch(run.output(), /npm start:/);
+      await allDown();
+    },
+  );
 });

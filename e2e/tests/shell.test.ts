@@ -40,6 +40,61 @@ async function expectSettledOn(page: Page, index: number) {
   expect(await selectedTabs(page)).toEqual([index]);
 }
 
+type Recorder = { frames: (number | string)[]; stop: () => void };
+
+/**
+ * Clicks tab `to` and returns the highlighted tab of every frame the browser drew until
+ * the pages have settled, repeats dropped: what a user could have seen, in order.
+ */
+async function highlightsDrawnDuring(page: Page, to: number): Promise<(number | string)[]> {
+  await page.evaluate(
+    (gold) =>
+      new Promise<void>((recording) => {
+        // A resize observer runs after every animation-frame callback of a frame and before
+        // its paint, so what it reads is what that frame shows. A probe that changes size
+        // in each frame makes it run in each one.
+        const frames: (number | string)[] = [];
+        const probe = document.createElement('div');
+        probe.style.cssText = 'position:fixed;top:0;left:0;height:1px;visibility:hidden';
+        document.body.append(probe);
+        const observer = new ResizeObserver(() => {
+          const gilded = [
+            ...document.querySelectorAll('[data-testid$="-label"][data-testid^="tab-"]'),
+          ]
+            .filter((label) => getComputedStyle(label).color === gold)
+            .map((label) => Number(label.getAttribute('data-testid')!.split('-')[1]));
+          frames.push(gilded.length === 1 ? gilded[0] : `tabs [${gilded.join(',')}]`);
+          if (frames.length === 1) recording();
+        });
+        observer.observe(probe);
+        let frame = 0;
+        const tick = () => {
+          probe.style.width = `${1 + (++frame % 2)}px`;
+          next = requestAnimationFrame(tick);
+        };
+        let next = requestAnimationFrame(tick);
+        const recorder: Recorder = {
+          frames,
+          stop: () => {
+            cancelAnimationFrame(next);
+            observer.disconnect();
+            probe.remove();
+          },
+        };
+        (window as unknown as { highlightRecorder: Recorder }).highlightRecorder = recorder;
+      }),
+    GOLD,
+  );
+  await page.getByTestId(`tab-${to}`).click();
+  await expectSettledOn(page, to);
+  const frames = await page.evaluate(() => {
+    const recorder = (window as unknown as { highlightRecorder: Recorder }).highlightRecorder;
+    recorder.stop();
+    return recorder.frames;
+  });
+  return frames.filter((tab, i) => i === 0 || tab !== frames[i - 1]);
+}
+
 /** A mouse drag across the page view, `dx` points to the right, in small steps. */
 async function mouseDrag(page: Page, dx: number, { release = true } = {}) {
   const view = (await page.getByTestId('shell-pages').boundingBox())!;
@@ -93,6 +148,18 @@ test.describe('app shell', () => {
     await screenshot(page, 'bar-after-taps');
     // Back on page 0, the Me page is there again.
     await expect(page.getByTestId('profile-id')).toBeVisible();
+  });
+
+  test('a tap across the bar draws the highlight on every tab the pages pass, in order', async ({
+    signedIn: page,
+  }) => {
+    // The tapped tab at once, then each page the move passes, ending on the tapped one.
+    // The ease-out passes the first pages within a few frames; on a phone's slower CPU
+    // (six times slower here) frames come late and several pages go by between two.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    expect(await highlightsDrawnDuring(page, 3)).toEqual([0, 3, 1, 2, 3]);
+    expect(await highlightsDrawnDuring(page, 0)).toEqual([3, 0, 2, 1, 0]);
   });
 
   test('a mouse drag to the right brings page 1 in from the left, and a drag back returns', async ({
@@ -222,6 +289,44 @@ test.describe('focus and hover on the web', () => {
       radius: '12px',
     });
     await page.screenshot({ path: test.info().outputPath('name-ring.png') });
+
+    // And the avatar's, round like the avatar.
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.getByTestId('avatar')).toBeFocused();
+    expect(await ring(page, 'avatar')).toMatchObject({ style: 'solid', color: GOLD });
+  });
+
+  test('a focused text field shows only its own rounded outline, however it got the focus', async ({
+    page,
+    signedInCode,
+  }) => {
+    // The field's box turns gold; the input inside it must draw no ring of its own.
+    const noRing = async (testId: string) => {
+      await expect(page.getByTestId(testId)).toBeFocused();
+      expect((await ring(page, testId)).style).toBe('none');
+      await expect(page.getByTestId(`${testId}-box`)).toHaveCSS('border-top-color', GOLD);
+    };
+
+    // Focused already (on load, as the sheet opens), then by a tap, then by the keyboard
+    // from the button after it, which keeps the keyboard's ring.
+    const everyWay = async (field: string, button: string) => {
+      await noRing(field);
+      await page.getByTestId(field).click();
+      await noRing(field);
+      await page.keyboard.press('Tab');
+      await expect(page.getByTestId(button)).toBeFocused();
+      expect(await ring(page, button)).toMatchObject({ style: 'solid', color: GOLD });
+      await page.keyboard.press('Shift+Tab');
+      await noRing(field);
+      await page.screenshot({ path: test.info().outputPath(`${field}-focus.png`) });
+    };
+
+    await page.goto('/');
+    await everyWay('login-code', 'login-submit');
+    await page.getByTestId('login-code').fill(signedInCode.code);
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('name-button').click();
+    await everyWay('name-editor-field', 'name-editor-save');
   });
 
   test('after saving with Enter the name line has the gold ring, not the browser one', async ({

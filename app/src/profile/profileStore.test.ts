@@ -106,18 +106,24 @@ describe('ProfileStore.newId', () => {
     expect(ProfileStore.newId()).toBe(id);
   });
 
-  it('draws below 900000000, so it never has other than nine digits', () => {
-    const bounds: number[] = [];
+  it('is nine digits without a leading 0 for every draw below the bound it asks for', () => {
     const random = jest.requireMock('../platform/random/random') as {
       secureRandomInt: (b: number) => number;
     };
-    const spy = jest.spyOn(random, 'secureRandomInt').mockImplementation((bound) => {
-      bounds.push(bound);
-      return bound - 1;
-    });
-    expect(ProfileStore.newId()).toBe('999999999');
-    expect(bounds).toEqual([900_000_000]);
-    spy.mockRestore();
+    const spy = jest.spyOn(random, 'secureRandomInt');
+    const idFor = (draw: (bound: number) => number) => {
+      spy.mockImplementation(draw);
+      return ProfileStore.newId();
+    };
+    try {
+      for (const part of [0, 1e-9, 0.25, 0.5, 0.999_999_999]) {
+        expect(idFor((bound) => Math.floor(bound * part))).toMatch(/^[1-9]\d{8}$/);
+      }
+      // The highest draw gives the highest nine-digit ID, so every one of them can come.
+      expect(idFor((bound) => bound - 1)).toBe('999999999');
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

@@ -241,6 +241,50 @@ describe('select', () => {
     expect(pageLeft(3)).toBe(0);
   });
 
+  describe.each([
+    {
+      // A page mounting, say: the UI thread's reports of the pages passed meanwhile reach
+      // React together, where the last would hide the others.
+      stall: 'the JS thread is busy for 90 ms',
+      tap: async (tab: number) => {
+        await fireEvent.press(screen.getByTestId(`tab-${tab}`));
+        expect(selectedTab()).toBe(tab);
+        await act(async () => {
+          jest.advanceTimersByTime(90);
+        });
+      },
+    },
+    {
+      // The move's first step after the tap: two pages go by between two frames.
+      stall: 'a frame comes 90 ms late',
+      tap: async (tab: number) => {
+        const nextFrame = globalThis.requestAnimationFrame;
+        globalThis.requestAnimationFrame = (callback) => {
+          globalThis.requestAnimationFrame = nextFrame;
+          return setTimeout(() => callback(performance.now()), 90) as unknown as number;
+        };
+        await fireEvent.press(screen.getByTestId(`tab-${tab}`));
+        expect(selectedTab()).toBe(tab);
+      },
+    },
+  ])('when $stall after a tap', ({ tap }) => {
+    it.each([
+      { from: 0, to: 3, passes: [1, 2] },
+      { from: 3, to: 0, passes: [2, 1] },
+    ])('still draws each tab passed from $from to $to, in order', async ({ from, to, passes }) => {
+      await showShell();
+      if (from !== 0) {
+        await fireEvent.press(screen.getByTestId(`tab-${from}`));
+        await advance(400);
+      }
+      await tap(to);
+      // The tapped tab, what the stall left on screen, then each frame after it.
+      const seen = selectedTab() === to ? [to] : [to, selectedTab()];
+      expect(await selectionsDuring(400, seen)).toEqual([to, ...passes, to]);
+      expect(mountedPages()).toEqual([to]);
+    });
+  });
+
   it('moves over 280 ms on the ease-out cubic curve', async () => {
     await showShell();
     await fireEvent.press(screen.getByTestId('tab-3'));

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Easing } from 'react-native-reanimated';
@@ -9,6 +9,7 @@ import type { ProfileStore } from '../profile/profileStore';
 import { BottomBar } from './BottomBar';
 import { PageView, type PageViewHandle } from './PageView';
 import { shellTabs, type Tab } from './shellTabs';
+import { useSteppedIndex } from './useSteppedIndex';
 
 const PAGE_MOVE_MS = 280;
 // Ease-out cubic.
@@ -23,23 +24,24 @@ export type AppShellProps = {
 /**
  * The signed-in frame: one page per tab in a right-to-left page view above the bottom
  * bar. `index` and the page view move together: a tap selects and animates, a swipe
- * reports each page it reaches, so the bar and the pages agree after every gesture.
+ * reports each page it reaches, so the bar and the pages agree after every gesture; on
+ * the way the bar draws each page passed for at least a frame.
  */
 export function AppShell({ profileStore, tabs = shellTabs }: AppShellProps) {
-  const [index, setIndex] = useState(0);
+  const [index, { report, jump }] = useSteppedIndex(0);
   const pageController = useRef<PageViewHandle>(null);
 
   const select = useCallback(
     (i: number) => {
       if (i === index) return;
       selectionClick();
-      setIndex(i);
+      jump(i);
       pageController.current?.animateToPage(i, {
         duration: PAGE_MOVE_MS,
         easing: PAGE_MOVE_EASING,
       });
     },
-    [index],
+    [index, jump],
   );
 
   const renderPage = useCallback(
@@ -58,7 +60,7 @@ export function AppShell({ profileStore, tabs = shellTabs }: AppShellProps) {
         ref={pageController}
         pageCount={tabs.length}
         renderPage={renderPage}
-        onPageChanged={setIndex}
+        onPageChanged={report}
         direction="rtl"
         role="main"
         style={styles.pages}

@@ -45,6 +45,7 @@ export type PageViewProps = {
    * Called with the page nearest the centre each time that changes (while dragging,
    * settling or animating), and once more with the page the view comes to rest on,
    * so a caller that moved its own selection ahead is always brought back in step.
+   * Every page passed is reported, in order, also when a late frame jumped over it.
    */
   onPageChanged?: (page: number) => void;
   initialPage?: number;
@@ -148,7 +149,14 @@ export const PageView = memo(
 
     const onPageChangedRef = useRef(onPageChanged);
     onPageChangedRef.current = onPageChanged;
-    const report = useCallback((page: number) => onPageChangedRef.current?.(page), []);
+    // From the page reported last (`from`, not reported again) to `to`: with the ease-out,
+    // a move across the bar passes the first pages within a frame or two, and a frame
+    // that comes late jumps over them.
+    const report = useCallback((from: number, to: number) => {
+      const step = Math.sign(to - from);
+      for (let page = from + step; page !== to; page += step) onPageChangedRef.current?.(page);
+      onPageChangedRef.current?.(to);
+    }, []);
 
     const [inView, setInView] = useState(() => inViewKey(clampPage(initialPage, last), last));
 
@@ -156,8 +164,8 @@ export const PageView = memo(
       () => clampPage(Math.round(position.value), last),
       (page) => {
         if (page !== reported.value) {
+          scheduleOnRN(report, reported.value, page);
           reported.value = page;
-          scheduleOnRN(report, page);
         }
       },
     );
@@ -172,8 +180,8 @@ export const PageView = memo(
     const settled = useCallback(
       (page: number) => {
         'worklet';
+        scheduleOnRN(report, reported.value, page);
         reported.value = page;
-        scheduleOnRN(report, page);
       },
       [reported, report],
     );

@@ -9,6 +9,9 @@ export function styleFocusRing(color: string): void {
     ':focus { outline: none; }',
     `:focus-visible { outline: 2px solid ${color}; outline-offset: 2px; }`,
     "[data-focus-ring='inset']:focus-visible { outline-offset: -4px; }",
+    // Browsers count every focused text field as focus-visible, whatever moved the focus,
+    // and this rule would outrank the field's own "no outline".
+    'input:focus-visible, textarea:focus-visible { outline: none; }',
   ].join('\n');
   document.head.appendChild(style);
 }

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { SessionStore } from '../session';
 import { ApiClient, ApiException, isNetworkError } from '.';
 import { resetRandom } from '../../../test/fakes/random/random';
-import { resetPreferences, stored } from '../../../test/fakes/storage/preferences';
+import { resetPreferences, stored, writes } from '../../../test/fakes/storage/preferences';
 import { calls, resetSecureStore, secrets } from '../../../test/fakes/storage/secureStore';
 
 // The client talks to a real HTTP server on 127.0.0.1 through the real module.
@@ -244,11 +244,11 @@ describe('sessionValid', () => {
     expect(seen[0].headers.authorization).toBe('Bearer T-1');
     expect(seen[0].headers['content-type']).toBe('application/json');
     expect(seen[0].body.length).toBe(0);
-    // Read once to decide and once for the header; nothing written.
-    expect(calls).toEqual([
-      ['get', 'session_token'],
-      ['get', 'session_token'],
-    ]);
+    // A check leaves the stores as they were: the token kept, nothing written or removed,
+    // no device id made.
+    expect(secrets).toEqual(new Map([['session_token', 'T-1']]));
+    expect(calls.filter(([op]) => op !== 'get')).toEqual([]);
+    expect(writes).toEqual([]);
   });
 
   it.each<[string, Reply, boolean]>([
