@@ -12,7 +12,7 @@ import {
   collectDefaultMetrics,
   Counter,
   Gauge,
-  Histogram,
+  type Metric,
   Registry,
 } from 'prom-client';
 
@@ -26,7 +26,7 @@ const SIGN_IN_REFUSALS: Record<SignInRefusal, null> = {
   device_limit: null,
   rate_limited: null,
 };
-const SIGN_IN_OUTCOMES = ['ok', ...Object.keys(SIGN_IN_REFUSALS)];
+const SIGN_IN_OUTCOMES = ['ok', ...(Object.keys(SIGN_IN_REFUSALS) as SignInRefusal[])] as const;
 
 const SESSION_VERDICTS = [
   'active',
@@ -45,6 +45,7 @@ const HOUSEKEEPING_KINDS = {
   failures: 'failures_deleted',
   events: 'events_deleted',
 } as const satisfies Record<keyof RoundResult, string>;
+type HousekeepingKind = (typeof HOUSEKEEPING_KINDS)[keyof RoundResult];
 
 /** What the service itself asks of the database; their error counts start at 0. */
 const WATCHED_OPERATIONS = [
@@ -64,19 +65,110 @@ export type ConnectionRefusal = '503' | 'none';
 /** Session checks and sign-ins take milliseconds; a sign-in may wait seconds for SQLite's lock. */
 const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
-const zeroed = <T extends string>(counter: Counter<T>, label: T, values: readonly string[]) => {
-  for (const value of values) counter.inc({ [label]: value } as Record<T, string>, 0);
-  return counter;
-};
+// prom-client's own counters and histograms build and hash a label object on every call,
+// which a session check (some 30 µs of CPU in all) felt as a tenth more CPU. What a request
+// records goes into plain numbers instead, handed to prom-client when it is scraped.
+
+/** A counter by one label with a fixed set of values, each shown from the start at 0. */
+function countsBy<V extends string>(
+  config: { name: string; help: string; label: string; values: readonly V[] },
+  registers: Registry[],
+): (value: V, by?: number) => void {
+  const { label, values } = config;
+  const counts = Object.fromEntries(values.map((value) => [value, 0])) as Record<V, number>;
+  const shown = { ...counts };
+  new Counter({
+    name: config.name,
+    help: config.help,
+    labelNames: [label],
+    registers,
+    collect() {
+      for (const value of values) {
+        this.inc({ [label]: value }, counts[value] - shown[value]);
+        shown[value] = counts[value];
+      }
+    },
+  });
+  return (value, by = 1) => {
+    counts[value] += by;
+  };
+}
+
+interface DurationSeries {
+  labels: Record<'method' | 'route' | 'status', string>;
+  /** Observations by bucket, the last past the largest bound. */
+  counts: number[];
+  sum: number;
+}
+
+/**
+ * The request-duration histogram, in the shape prom-client's registry reads a metric in
+ * (the shape prom-client gives the workers' sums it registers itself), so that it is
+ * written out, and added up across workers, as prom-client's own histograms are.
+ */
+class RequestDurations {
+  readonly name = 'qeltan_http_request_duration_seconds';
+  readonly help = 'Time to answer a request, by method, route pattern and status.';
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  /** By route, then method, then status. */
+  private readonly series = new Map<string, Map<string, Map<number, DurationSeries>>>();
+
+  observe(method: string, route: string, status: number, seconds: number): void {
+    let byMethod = this.series.get(route);
+    if (byMethod === undefined) this.series.set(route, (byMethod = new Map()));
+    let byStatus = byMethod.get(method);
+    if (byStatus === undefined) byMethod.set(method, (byStatus = new Map()));
+    let series = byStatus.get(status);
+    if (series === undefined) {
+      const labels = { method, route, status: String(status) };
+      series = { labels, counts: new Array<number>(DURATION_BUCKETS.length + 1).fill(0), sum: 0 };
+      byStatus.set(status, series);
+    }
+    let bucket = 0;
+    while (bucket < DURATION_BUCKETS.length && seconds > DURATION_BUCKETS[bucket]!) bucket++;
+    series.counts[bucket]! += 1;
+    series.sum += seconds;
+  }
+
+  get() {
+    const values: { labels: Record<string, string | number>; value: number; metricName: string }[] =
+      [];
+    for (const byMethod of this.series.values()) {
+      for (const byStatus of byMethod.values()) {
+        for (const { labels, counts, sum } of byStatus.values()) {
+          let below = 0;
+          counts.forEach((count, bucket) => {
+            below += count;
+            const le = DURATION_BUCKETS[bucket] ?? '+Inf';
+            values.push({
+              labels: { ...labels, le },
+              value: below,
+              metricName: `${this.name}_bucket`,
+            });
+          });
+          values.push({ labels, value: sum, metricName: `${this.name}_sum` });
+          values.push({ labels, value: below, metricName: `${this.name}_count` });
+        }
+      }
+    }
+    const { name, help, type, aggregator } = this;
+    return Promise.resolve({ name, help, type, values, aggregator });
+  }
+
+  reset(): void {
+    this.series.clear();
+  }
+}
 
 /** The metrics of one process that serves requests. */
 export class ServiceMetrics {
   readonly registry: Registry;
-  private readonly signIns: Counter<'outcome'>;
-  private readonly sessionChecks: Counter<'verdict'>;
-  private readonly durations: Histogram<'method' | 'route' | 'status'>;
-  private readonly refused: Counter<'reply'>;
-  private readonly housekeepingRows: Counter<'kind'>;
+  private readonly signIns: (outcome: (typeof SIGN_IN_OUTCOMES)[number]) => void;
+  private readonly sessionChecks: (verdict: SessionVerdict) => void;
+  private readonly durations = new RequestDurations();
+  private readonly refused: (reply: ConnectionRefusal) => void;
+  private readonly housekeepingRows: (kind: HousekeepingKind, rows: number) => void;
   private readonly databaseErrors: Counter<'operation'>;
   private openConnections: () => number = () => 0;
 
@@ -89,33 +181,25 @@ export class ServiceMetrics {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
 
-    this.signIns = zeroed(
-      new Counter({
+    this.signIns = countsBy(
+      {
         name: 'qeltan_sign_ins_total',
         help: 'Sign-ins by outcome: ok, or the refusal the client was given.',
-        labelNames: ['outcome'],
-        registers,
-      }),
-      'outcome',
-      SIGN_IN_OUTCOMES,
+        label: 'outcome',
+        values: SIGN_IN_OUTCOMES,
+      },
+      registers,
     );
-    this.sessionChecks = zeroed(
-      new Counter({
+    this.sessionChecks = countsBy(
+      {
         name: 'qeltan_session_checks_total',
         help: 'Session checks by verdict.',
-        labelNames: ['verdict'],
-        registers,
-      }),
-      'verdict',
-      SESSION_VERDICTS,
-    );
-    this.durations = new Histogram({
-      name: 'qeltan_http_request_duration_seconds',
-      help: 'Time to answer a request, by method, route pattern and status.',
-      labelNames: ['method', 'route', 'status'],
-      buckets: DURATION_BUCKETS,
+        label: 'verdict',
+        values: SESSION_VERDICTS,
+      },
       registers,
-    });
+    );
+    this.registry.registerMetric(this.durations as unknown as Metric);
     const read = () => this.openConnections();
     new Gauge({
       name: 'qeltan_open_connections',
@@ -125,36 +209,32 @@ export class ServiceMetrics {
         this.set(read());
       },
     });
-    this.refused = zeroed(
-      new Counter({
+    this.refused = countsBy(
+      {
         name: 'qeltan_connections_refused_total',
         help: 'Connections refused at the connection cap: with a 503, or closed unanswered (none).',
-        labelNames: ['reply'],
-        registers,
-      }),
-      'reply',
-      ['503', 'none'] satisfies ConnectionRefusal[],
+        label: 'reply',
+        values: ['503', 'none'],
+      },
+      registers,
     );
-    this.housekeepingRows = zeroed(
-      new Counter({
+    this.housekeepingRows = countsBy(
+      {
         name: 'qeltan_housekeeping_rows_total',
         help: 'Rows the housekeeping dealt with: sessions recorded as expired, rows deleted.',
-        labelNames: ['kind'],
-        registers,
-      }),
-      'kind',
-      Object.values(HOUSEKEEPING_KINDS),
+        label: 'kind',
+        values: Object.values(HOUSEKEEPING_KINDS),
+      },
+      registers,
     );
-    this.databaseErrors = zeroed(
-      new Counter({
-        name: 'qeltan_database_errors_total',
-        help: 'Database operations that failed, by operation (idle: a pooled connection lost).',
-        labelNames: ['operation'],
-        registers,
-      }),
-      'operation',
-      WATCHED_OPERATIONS,
-    );
+    // Named by whichever operation failed, so a plain prom-client counter: errors are rare.
+    this.databaseErrors = new Counter({
+      name: 'qeltan_database_errors_total',
+      help: 'Database operations that failed, by operation (idle: a pooled connection lost).',
+      labelNames: ['operation'],
+      registers,
+    });
+    for (const operation of WATCHED_OPERATIONS) this.databaseErrors.inc({ operation }, 0);
   }
 
   get contentType(): string {
@@ -166,7 +246,7 @@ export class ServiceMetrics {
   }
 
   signIn(kind: ActivationOutcome['kind']): void {
-    this.signIns.inc({ outcome: kind === 'activated' ? 'ok' : kind });
+    this.signIns(kind === 'activated' ? 'ok' : kind);
   }
 
   /** `found` is null when the request carried no well-formed token. */
@@ -176,18 +256,16 @@ export class ServiceMetrics {
     else if (found.kind === 'live') verdict = 'active';
     else if (found.kind === 'ended') verdict = found.reason;
     else verdict = found.kind;
-    this.sessionChecks.inc({ verdict });
+    this.sessionChecks(verdict);
   }
 
   /** From the access log's hook, which runs once every request has been answered. */
   request(request: FastifyRequest, reply: FastifyReply): void {
     this.durations.observe(
-      {
-        method: request.method,
-        // No route: an unknown path, a wrong method, or a refusal before routing.
-        route: request.routeOptions.url ?? 'none',
-        status: reply.statusCode,
-      },
+      request.method,
+      // No route: an unknown path, a wrong method, or a refusal before routing.
+      request.routeOptions.url ?? 'none',
+      reply.statusCode,
       reply.elapsedTime / 1000,
     );
   }
@@ -198,12 +276,12 @@ export class ServiceMetrics {
   }
 
   connectionRefused(reply: ConnectionRefusal): void {
-    this.refused.inc({ reply });
+    this.refused(reply);
   }
 
   housekeepingRound(result: RoundResult): void {
     for (const [field, kind] of Object.entries(HOUSEKEEPING_KINDS)) {
-      this.housekeepingRows.inc({ kind }, result[field as keyof RoundResult]);
+      this.housekeepingRows(kind, result[field as keyof RoundResult]);
     }
   }
 
