@@ -8,14 +8,19 @@
 //   log line per request) on SQLite with 1, 2 and 4 workers (QELTAN_WORKERS);
 // - the service, one worker, on a database of 1 million sessions and 100 000 codes,
 //   asked about 4096 different live sessions spread through it;
-// - the service, one worker, on PostgreSQL when its binaries are installed.
+// - the service, one worker, on PostgreSQL when its binaries are installed;
+// - the service with its Prometheus metrics on (QELTAN_METRICS_PORT), 1 and 4 workers;
+// - with BENCH_BASELINE_ROOT (another checkout, e.g. of main before a change, with its
+//   node_modules), that checkout's service, one worker, on the same SQLite file.
 //
 // Targets: one worker at least 0.9x the floor; 4 workers at least 3x one worker; the big
-// database at least 0.9x the empty one.
+// database at least 0.9x the empty one; metrics on at least 0.95x metrics off.
 //
 // Every server is measured in turn within each round, BENCH_ROUNDS rounds, starting with a
 // different one each round, so a burst of other work on a shared machine does not land on
-// one side only. Each figure is the median of its rounds; each ratio is the median of the
+// one side only. Beside the rate, each server's CPU time per request (the process and its
+// workers, from /proc) is read around each measurement: on a busy machine it moves far less
+// than the rate, which also counts the time a server waited for a CPU. Each figure is the median of its rounds; each ratio is the median of the
 // per-round ratios, with their range. Single-process servers share one CPU, a service of N
 // workers has N CPUs starting at that one, and the load generator (BENCH_LOAD_THREADS
 // threads) has CPUs of its own (taskset, where the machine has enough).
@@ -24,7 +29,9 @@
 // $TMPDIR/qeltan-bench-cache, keyed by the schema, for later runs; each run works on a copy.
 //
 // Env: BENCH_SECONDS (default 3 per measurement), BENCH_ROUNDS (default 5),
-// BENCH_CONNECTIONS (default 64), BENCH_LOAD_THREADS (default 4).
+// BENCH_CONNECTIONS (default 64), BENCH_LOAD_THREADS (default 4), BENCH_BASELINE_ROOT, and
+// BENCH_ONLY (the servers to measure, of empty, floor, w1, w2, w4, big, pg, m1, m4 and base,
+// e.g. "w1,m1,base": the rounds of the ones compared are then short and close together).
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, hash, randomBytes } from 'node:crypto';
 import {
@@ -43,6 +50,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
+import { descendants } from '../scripts/lib/processes.mjs';
 import { SERVICE_ARGS, startService } from '../scripts/lib/service.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -51,6 +59,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const WARM_UP_SECONDS = 2;
+// What /proc counts CPU time in (USER_HZ), 100 on Linux.
+const CLOCK_TICKS = 100;
 
 const BIG_SESSIONS = 1_000_000;
 const BIG_CODES = 100_000;
@@ -114,7 +124,24 @@ async function start(name, args, env = {}, cpus = 1) {
   return { ...server, url: await server.ready };
 }
 
+/** CPU seconds used so far by a process and everything below it (a service's workers). */
+function cpuSeconds(pid) {
+  let ticks = 0;
+  for (const each of [pid, ...descendants(pid)]) {
+    try {
+      const stat = readFileSync(`/proc/${each}/stat`, 'utf8');
+      // After the command's closing parenthesis: utime and stime are the 12th and 13th fields.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Gone meanwhile, or no /proc here: nothing to add.
+    }
+  }
+  return ticks / CLOCK_TICKS;
+}
+
 async function load(subject, seconds) {
+  const cpuBefore = cpuSeconds(subject.pid);
   const result = await autocannon({
     url: subject.url,
     ...(subject.requests ? { requests: subject.requests } : { headers: subject.headers }),
@@ -124,7 +151,8 @@ async function load(subject, seconds) {
   });
   const failed = result.non2xx + result.errors + result.timeouts;
   if (failed > 0) throw new Error(`${subject.name}: ${failed} replies were not 2xx`);
-  return { rps: result.requests.total / seconds, p99: result.latency.p99 };
+  const cpuUs = ((cpuSeconds(subject.pid) - cpuBefore) / result.requests.total) * 1e6;
+  return { rps: result.requests.total / seconds, p99: result.latency.p99, cpuUs };
 }
 
 const median = (values) => {
@@ -290,10 +318,10 @@ async function main() {
   const shared = { ...common, QELTAN_SECRET: randomBytes(32).toString('base64url') };
   const servers = [];
   let postgres = null;
-  const service = async (env, workers) => {
+  const service = async (env, workers, args = SERVICE_ARGS) => {
     const server = await start(
       `the service (${workers} worker${workers === 1 ? '' : 's'})`,
-      SERVICE_ARGS,
+      args,
       { ...env, QELTAN_WORKERS: String(workers) },
       workers,
     );
@@ -319,6 +347,27 @@ async function main() {
       subjects.push({
         id: `w${workers}`,
         name: `service, SQLite, ${workers} worker${workers === 1 ? '' : 's'}`,
+        url: `${server.url}/api/v1/session`,
+        headers: checkHeaders(token),
+      });
+    }
+    // Scraped by nobody during the load: what is measured is what counting costs requests.
+    for (const workers of [1, 4]) {
+      const server = await service({ ...sqliteEnv, QELTAN_METRICS_PORT: '0' }, workers);
+      subjects.push({
+        id: `m${workers}`,
+        name: `service, SQLite, ${workers} worker${workers === 1 ? '' : 's'}, metrics on`,
+        url: `${server.url}/api/v1/session`,
+        headers: checkHeaders(token),
+      });
+    }
+    const baselineRoot = process.env.BENCH_BASELINE_ROOT;
+    if (baselineRoot) {
+      const args = ['--import', 'tsx', join(baselineRoot, 'service', 'src', 'main.ts')];
+      const server = await service(sqliteEnv, 1, args);
+      subjects.push({
+        id: 'base',
+        name: `service, SQLite, 1 worker, ${baselineRoot}`,
         url: `${server.url}/api/v1/session`,
         headers: checkHeaders(token),
       });
@@ -358,6 +407,11 @@ async function main() {
       console.log('no PostgreSQL binaries: the PostgreSQL figure is left out');
     }
 
+    const only = process.env.BENCH_ONLY?.split(',');
+    if (only) subjects.splice(0, subjects.length, ...subjects.filter((s) => only.includes(s.id)));
+    for (const subject of subjects) {
+      subject.pid = servers.find((server) => subject.url.startsWith(`${server.url}/`)).child.pid;
+    }
     for (const subject of subjects) await load(subject, WARM_UP_SECONDS);
     const rounds = new Map(subjects.map((subject) => [subject.id, []]));
     for (let round = 0; round < ROUNDS; round++) {
@@ -375,19 +429,20 @@ async function main() {
             `${SERVER_CPU}.., load generator on CPUs ${CLIENT_CPUS}`
           : '; not pinned to CPUs'),
     );
-    console.log('| server | requests/s | p99 latency | rounds (requests/s) |');
-    console.log('|---|---|---|---|');
+    console.log('| server | requests/s | p99 latency | CPU per request | rounds (requests/s) |');
+    console.log('|---|---|---|---|---|');
     for (const subject of subjects) {
       const figures = rounds.get(subject.id);
       console.log(
         `| ${subject.name} | ${median(figures.map((r) => r.rps)).toFixed(0)} | ` +
           `${median(figures.map((r) => r.p99))} ms | ` +
+          `${median(figures.map((r) => r.cpuUs)).toFixed(0)} µs | ` +
           `${figures.map((r) => r.rps.toFixed(0)).join(' / ')} |`,
       );
     }
 
-    const ratio = (of, to) => {
-      const each = rounds.get(of).map((r, i) => r.rps / rounds.get(to)[i].rps);
+    const ratio = (of, to, field) => {
+      const each = rounds.get(of).map((r, i) => r[field] / rounds.get(to)[i][field]);
       return { median: median(each), low: Math.min(...each), high: Math.max(...each) };
     };
     const targets = [
@@ -398,13 +453,24 @@ async function main() {
       ['4 workers / 1 worker', 'w4', 'w1', 3],
       ['1 M sessions / empty database', 'big', 'w1', 0.9],
       ...(postgres ? [['PostgreSQL / SQLite (1 worker each)', 'pg', 'w1', null]] : []),
+      ['metrics on / off (1 worker)', 'm1', 'w1', 0.95],
+      ['metrics on / off (4 workers)', 'm4', 'w4', 0.95],
+      ['metrics on / off (1 worker), CPU per request', 'm1', 'w1', 1.05, 'cpuUs'],
+      ['metrics on / off (4 workers), CPU per request', 'm4', 'w4', 1.05, 'cpuUs'],
+      ['metrics off / baseline checkout (1 worker)', 'w1', 'base', null],
+      ['metrics off / baseline checkout (1 worker), CPU per request', 'w1', 'base', null, 'cpuUs'],
     ];
     console.log('\n| ratio | median | range over rounds | target |');
     console.log('|---|---|---|---|');
-    for (const [name, of, to, target] of targets) {
-      const r = ratio(of, to);
+    for (const [name, of, to, target, field = 'rps'] of targets) {
+      if (!rounds.has(of) || !rounds.has(to)) continue;
+      const r = ratio(of, to, field);
+      // A rate should reach its target, a CPU time per request stay within it.
+      const met = field === 'rps' ? r.median >= target : r.median <= target;
       const verdict =
-        target === null ? 'none' : `>= ${target}: ${r.median >= target ? 'met' : 'MISSED'}`;
+        target === null
+          ? 'none'
+          : `${field === 'rps' ? '>=' : '<='} ${target}: ${met ? 'met' : 'MISSED'}`;
       console.log(
         `| ${name} | ${r.median.toFixed(2)} | ${r.low.toFixed(2)} to ${r.high.toFixed(2)} | ${verdict} |`,
       );

@@ -9,9 +9,11 @@ import {
   type TrustProxy,
 } from './config.js';
 import type { HousekeepingSettings } from './housekeeping.js';
+import type { ServiceMetrics } from './metrics.js';
 import apiDocument from './plugins/apiDocument.js';
 import accessLog, { loggerOptions, type LogOptions } from './plugins/accessLog.js';
 import cors from './plugins/cors.js';
+import metricsPlugin from './plugins/metrics.js';
 import refusals from './plugins/refusals.js';
 import storagePlugin from './plugins/storage.js';
 import transport, { serverOptions, type TransportOptions } from './plugins/transport.js';
@@ -41,6 +43,8 @@ export interface AppOptions extends TransportOptions {
   sessionLifetime?: SessionLifetime;
   /** Tidy the database in the background; nothing is tidied when absent. */
   housekeeping?: HousekeepingSettings;
+  /** What the service counts for operators; nothing is counted when absent. */
+  metrics?: ServiceMetrics | null;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -57,6 +61,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false } },
   }) as unknown as FastifyInstance;
 
+  // First: the plugins below record into it.
+  await app.register(metricsPlugin, { metrics: options.metrics ?? null });
   await app.register(transport, {
     tls: options.tls,
     timeouts: options.timeouts,

@@ -7,6 +7,7 @@ import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
 
 import type { Settings } from './config.js';
+import { listenForMetrics } from './metricsListener.js';
 
 /** Whether this process is one of several workers under a primary. */
 export const isWorker = cluster.isWorker;
@@ -86,6 +87,8 @@ export async function runPrimary(settings: Settings, prepare: () => Promise<void
     pino.destination({ dest: 2, sync: true }),
   );
   await prepare();
+  const metrics = settings.metrics && new (await import('./metrics.js')).PrimaryMetrics();
+  if (metrics) await listenForMetrics(settings.metrics!, metrics, log);
 
   const wanted = settings.workers;
   let url: string | null = null;
@@ -182,6 +185,7 @@ export async function runPrimary(settings: Settings, prepare: () => Promise<void
       setTimeout(() => startFailed(`a worker exited during start-up (${signal ?? code})`), 200);
       return;
     }
+    metrics?.workerDied();
     const now = Date.now();
     deaths.push(now);
     while (deaths[0]! <= now - DEATH_WINDOW_MS) deaths.shift();
@@ -195,6 +199,7 @@ export async function runPrimary(settings: Settings, prepare: () => Promise<void
     }
     log.error({ worker: worker.process.pid, code, signal }, 'worker died: starting another');
     fork();
+    metrics?.workerReplaced();
   });
 
   let asked = false;

@@ -52,6 +52,14 @@ export interface Settings {
   maxConnections: number;
   /** Processes serving requests on one port; 1 serves them in this process itself. */
   workers: number;
+  /** Where Prometheus scrapes the service's metrics; null: not served. */
+  metrics: MetricsSettings | null;
+}
+
+/** A listener of its own, so the metrics are never reachable through the API's port. */
+export interface MetricsSettings {
+  host: string;
+  port: number;
 }
 
 /** Failed sign-ins allowed per client address and per device id, and the window they count in. */
@@ -101,10 +109,10 @@ export function secretSetting(env: Env = process.env): string | null {
   return secret;
 }
 
-function parsePort(raw: string): number {
+function parsePort(raw: string, name = 'QELTAN_PORT'): number {
   const port = Number(raw);
   if (!/^\d+$/.test(raw) || !Number.isInteger(port) || port > 65535) {
-    throw new SettingsError(`QELTAN_PORT must be a port number from 0 to 65535, got "${raw}"`);
+    throw new SettingsError(`${name} must be a port number from 0 to 65535, got "${raw}"`);
   }
   return port;
 }
@@ -240,6 +248,16 @@ const MAX_WORKERS = 64;
 export const defaultWorkers = (): number =>
   Math.max(1, Math.min(availableParallelism(), MAX_DEFAULT_WORKERS));
 
+function metricsSettings(env: Env, apiPort: number): MetricsSettings | null {
+  const raw = setting(env, 'QELTAN_METRICS_PORT');
+  if (raw === undefined) return null;
+  const port = parsePort(raw, 'QELTAN_METRICS_PORT');
+  if (port !== 0 && port === apiPort) {
+    throw new SettingsError('QELTAN_METRICS_PORT must differ from QELTAN_PORT');
+  }
+  return { host: setting(env, 'QELTAN_METRICS_HOST') ?? '127.0.0.1', port };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const certFile = setting(env, 'QELTAN_TLS_CERT');
   const keyFile = setting(env, 'QELTAN_TLS_KEY');
@@ -248,11 +266,12 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const origins = env.QELTAN_CORS_ORIGINS;
   const database = databaseTarget(env);
+  const port = parsePort(setting(env, 'QELTAN_PORT') ?? '8787');
   return {
     database,
     secret: secretFor(database, env),
     host: setting(env, 'QELTAN_HOST') ?? '127.0.0.1',
-    port: parsePort(setting(env, 'QELTAN_PORT') ?? '8787'),
+    port,
     corsOrigins:
       origins !== undefined
         ? parseOrigins(origins)
@@ -317,5 +336,6 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     maxConnections: whole(env, 'QELTAN_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 0, 1_000_000),
     workers: whole(env, 'QELTAN_WORKERS', defaultWorkers(), 1, MAX_WORKERS),
+    metrics: metricsSettings(env, port),
   };
 }

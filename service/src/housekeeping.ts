@@ -5,6 +5,7 @@
 // so the clean-up takes at most a fifth of either, however slow the disk.
 import type { FastifyBaseLogger } from 'fastify';
 
+import type { ServiceMetrics } from './metrics.js';
 import type { SessionLifetime, Storage } from './storage/index.js';
 
 /** How long records are kept, in days; 0 keeps them for ever. */
@@ -33,6 +34,7 @@ export interface HousekeepingOptions extends HousekeepingSettings {
   /** Failed sign-ins older than this no longer count and are deleted. */
   failureWindowMs: number;
   log: FastifyBaseLogger;
+  metrics?: ServiceMetrics | null;
   /** Rows per statement. */
   batch?: number;
   /** The shortest pause between two batches of one round. */
@@ -90,6 +92,7 @@ export function startHousekeeping(options: HousekeepingOptions): Housekeeping {
           : 0,
     };
     if (Object.values(result).some((count) => count > 0)) log.info(result, 'housekeeping');
+    options.metrics?.housekeepingRound(result);
     return result;
   }
 

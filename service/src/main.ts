@@ -9,6 +9,7 @@ import { buildApp } from './app.js';
 import { openServiceState, StartupError } from './bootstrap.js';
 import { announceListening, failStartup, isWorker, onStopRequest, runPrimary } from './cluster.js';
 import { loadSettings, type Settings } from './config.js';
+import { listenForMetrics } from './metricsListener.js';
 
 function readPem(file: string, setting: string): Buffer {
   try {
@@ -36,6 +37,8 @@ async function main(): Promise<void> {
     });
   }
   const tls = readTls(settings);
+  // Before anything else, so a worker can answer the primary's first scrape.
+  const metrics = settings.metrics && new (await import('./metrics.js')).ServiceMetrics();
   let idleError: (error: Error) => void = () => {};
   const { storage, secret } = await openServiceState(settings.database, settings.secret, {
     onIdleError: (error) => idleError(error),
@@ -62,8 +65,14 @@ async function main(): Promise<void> {
     sessionLifetime: settings.sessionLifetime,
     housekeeping: settings.housekeeping,
     maxConnections: settings.maxConnections,
+    metrics,
   });
-  idleError = (error) => app.log.warn({ err: error }, 'database connection lost while idle');
+  idleError = (error) => {
+    metrics?.databaseError('idle');
+    app.log.warn({ err: error }, 'database connection lost while idle');
+  };
+  // Several workers are scraped through their primary.
+  if (metrics && !isWorker) await listenForMetrics(settings.metrics!, metrics, app.log);
 
   // On SIGTERM or SIGINT: stop accepting, let the requests already in flight finish (each
   // is bounded by the request time limit), then close the database. A second signal, or

@@ -92,14 +92,30 @@ export interface TestService {
   /** Everything the service logged so far. */
   logs: () => string;
   /** Issues a code the way the admin command does; returns it as shown to a person. */
-  issue: (options?: {
-    label?: string;
-    deviceLimit?: number;
-    expiresAt?: number | null;
-  }) => Promise<{ code: string; record: CodeRecord }>;
+  issue: CodeIssuer;
   activate: (code: unknown, deviceId?: unknown) => Promise<Reply>;
   check: (token: string) => Promise<Reply>;
 }
+
+export type CodeIssuer = (options?: {
+  label?: string | null;
+  deviceLimit?: number;
+  expiresAt?: number | null;
+}) => Promise<{ code: string; record: CodeRecord }>;
+
+/** Issues codes on `storage` under `secret` the way the admin command does. */
+export const codeIssuer =
+  (storage: Storage, secret: Buffer): CodeIssuer =>
+  async ({ label = 'test', deviceLimit = 1, expiresAt = null } = {}) => {
+    const code = generateCode();
+    const record = await storage.createCode({
+      codeHash: hashCode(secret, normalizeCode(code)),
+      label,
+      deviceLimit,
+      expiresAt,
+    });
+    return { code, record };
+  };
 
 /**
  * The service on 127.0.0.1 and a free port, by default over a fresh SQLite file in a
@@ -113,7 +129,13 @@ export async function startService(
     database?: DatabaseTarget;
   } & Pick<
     AppOptions,
-    'signInLimits' | 'trustProxy' | 'timeouts' | 'logLevel' | 'sessionLifetime' | 'maxConnections'
+    | 'signInLimits'
+    | 'trustProxy'
+    | 'timeouts'
+    | 'logLevel'
+    | 'sessionLifetime'
+    | 'maxConnections'
+    | 'metrics'
   > = {},
 ): Promise<TestService> {
   const database: DatabaseTarget = options.database ?? {
@@ -136,6 +158,7 @@ export async function startService(
     timeouts: options.timeouts,
     sessionLifetime: options.sessionLifetime,
     maxConnections: options.maxConnections,
+    metrics: options.metrics,
     logStream: new Writable({
       write(chunk: Buffer, _encoding, done) {
         logged += chunk.toString('utf8');
@@ -155,16 +178,7 @@ export async function startService(
     dbPath,
     storage,
     logs: () => logged,
-    issue: async ({ label = 'test', deviceLimit = 1, expiresAt = null } = {}) => {
-      const code = generateCode();
-      const record = await storage.createCode({
-        codeHash: hashCode(secret, normalizeCode(code)),
-        label,
-        deviceLimit,
-        expiresAt,
-      });
-      return { code, record };
-    },
+    issue: codeIssuer(storage, secret),
     activate: (code, deviceId = DEVICE_A) =>
       send(`${url}/api/v1/activate`, {
         method: 'POST',
@@ -187,12 +201,7 @@ export const envFor = (target: DatabaseTarget): Record<string, string> =>
 /** Issues a code on `target` the way the admin command does; the code as shown to a person. */
 export async function issueCode(target: DatabaseTarget, deviceLimit: number): Promise<string> {
   const { storage, secret } = await openServiceState(target, TEST_SECRET);
-  const code = generateCode();
-  await storage.createCode({
-    codeHash: hashCode(secret, normalizeCode(code)),
-    label: null,
-    deviceLimit,
-  });
+  const { code } = await codeIssuer(storage, secret)({ label: null, deviceLimit });
   await storage.close();
   return code;
 }

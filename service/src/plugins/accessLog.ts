@@ -62,6 +62,7 @@ async function accessLog(app: FastifyInstance) {
       },
       'request',
     );
+    app.metrics?.request(request, reply);
     done();
   });
 }

@@ -177,10 +177,13 @@ export function manageConnections(
   const { lingerMs, maxConnections } = limits;
   let open = 0;
   if (maxConnections > 0) server.maxConnections = maxConnections + refusalRoom(maxConnections);
+  app.metrics?.watchConnections(() => open);
+  if (app.metrics) server.on('drop', () => app.metrics!.connectionRefused('none'));
 
   server.on(tls ? 'secureConnection' : 'connection', (socket: Socket) => {
     if (maxConnections > 0 && open >= maxConnections) {
       app.log.warn({ open }, 'connection refused: too many open');
+      app.metrics?.connectionRefused('503');
       stopReading(socket);
       socket.write(refusalText('unavailable', { 'Retry-After': '1' }));
       lingeringClose(socket, lingerMs);

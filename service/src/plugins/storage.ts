@@ -22,14 +22,16 @@ export interface StorageOptions {
 }
 
 async function storagePlugin(app: FastifyInstance, options: StorageOptions) {
-  app.decorate('storage', options.storage);
+  const storage = app.metrics?.watchStorage(options.storage) ?? options.storage;
+  app.decorate('storage', storage);
   if (!options.housekeeping) return;
   const housekeeping = startHousekeeping({
     ...options.housekeeping,
-    storage: options.storage,
+    storage,
     lifetime: options.lifetime,
     failureWindowMs: options.failureWindowMs,
     log: app.log,
+    metrics: app.metrics,
   });
   app.addHook('onClose', () => housekeeping.stop());
 }

@@ -65,7 +65,10 @@ const activate: FastifyPluginAsyncTypebox<SignInOptions> = async (
   app.post('/api/v1/activate', { schema }, async (request, reply) => {
     const { device_id: deviceId } = request.body;
     const code = normalizeCode(request.body.code);
-    if (code === '' || code.length > MAX_CODE_LENGTH) return refuse(reply, 'invalid_code');
+    if (code === '' || code.length > MAX_CODE_LENGTH) {
+      app.metrics?.signIn('invalid_code');
+      return refuse(reply, 'invalid_code');
+    }
 
     const failureLimits: FailureLimit[] = [
       { scope: 'address', subject: addressSubject(request.ip), max: limits.perAddress },
@@ -81,6 +84,7 @@ const activate: FastifyPluginAsyncTypebox<SignInOptions> = async (
       windowMs: limits.windowSeconds * 1000,
       lifetime,
     });
+    app.metrics?.signIn(outcome.kind);
     if (outcome.kind === 'rate_limited') {
       request.log.warn({ ip: request.ip }, 'sign-in attempts limited');
       return refuseFor(reply, 'rate_limited', Math.ceil(outcome.retryAfterMs / 1000));

@@ -44,9 +44,11 @@ const session: FastifyPluginAsyncTypebox<SignInOptions> = async (app, { lifetime
     const match = BEARER.exec(request.headers.authorization ?? '');
     const token = match?.[1];
     if (token === undefined || !isWellFormedToken(token)) {
+      app.metrics?.sessionCheck(null);
       return refuseSession(reply, 'session_invalid');
     }
     const found = await app.storage.lookupSession(hashToken(token), { lifetime });
+    app.metrics?.sessionCheck(found);
     switch (found.kind) {
       case 'live':
         return json(reply, 200).send(ACTIVE);
