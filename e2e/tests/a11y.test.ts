@@ -138,6 +138,16 @@ test.describe('accessibility', () => {
     await page.getByTestId('name-button').click();
     await expect(page.getByTestId('name-editor-field')).toBeFocused();
     await expect(page.getByRole('dialog', { name: 'الاسم' })).toBeVisible();
+    // axe reads colours as they are drawn: while the backdrop still fades in, the page
+    // under it is a shade that is neither white nor the dimmed page at rest.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const backdrop = document.querySelector('[aria-label="Bottom sheet backdrop"]');
+          return backdrop ? getComputedStyle(backdrop).opacity : null;
+        }),
+      )
+      .toBe('0.5');
     expect(await unexpectedViolations(page, allowedOn.sheet)).toEqual([]);
   });
 });
