@@ -9,6 +9,7 @@ import { buildApp } from './app.js';
 import { openServiceState, StartupError } from './bootstrap.js';
 import { announceListening, failStartup, isWorker, onStopRequest, runPrimary } from './cluster.js';
 import { loadSettings, type Settings } from './config.js';
+import type { TlsKeys } from './plugins/transport.js';
 
 function readPem(file: string, setting: string): Buffer {
   try {
@@ -20,7 +21,7 @@ function readPem(file: string, setting: string): Buffer {
 
 const SHUTDOWN_GRACE_MS = 20_000;
 
-const readTls = (settings: Settings) =>
+const readTls = (settings: Settings): TlsKeys | null =>
   settings.tls && {
     cert: readPem(settings.tls.certFile, 'QELTAN_TLS_CERT'),
     key: readPem(settings.tls.keyFile, 'QELTAN_TLS_KEY'),
@@ -50,19 +51,7 @@ async function main(): Promise<void> {
     log.flushSync();
     process.exit(code);
   };
-  const app = await buildApp({
-    storage,
-    secret,
-    logStream: log,
-    corsOrigins: settings.corsOrigins,
-    tls,
-    logLevel: settings.logLevel,
-    signInLimits: settings.signInLimits,
-    trustProxy: settings.trustProxy,
-    sessionLifetime: settings.sessionLifetime,
-    housekeeping: settings.housekeeping,
-    maxConnections: settings.maxConnections,
-  });
+  const app = await buildApp(settings, { storage, secret, tls, logStream: log });
   idleError = (error) => app.log.warn({ err: error }, 'database connection lost while idle');
 
   // On SIGTERM or SIGINT: stop accepting, let the requests already in flight finish (each

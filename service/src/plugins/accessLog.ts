@@ -3,6 +3,8 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 
+import type { Settings } from '../config.js';
+
 import { pathOf } from './refusals.js';
 
 /**
@@ -24,15 +26,14 @@ const REDACTED = [
 ];
 
 export interface LogOptions {
-  /** pino level ("silent" turns it off). */
-  level?: string;
-  /** Where the log goes; standard error by default, so standard output stays for the ready line. */
-  stream?: { write(line: string): unknown };
+  settings: Pick<Settings, 'logLevel'>;
+  /** Where the log goes: standard error for the service, so standard output stays for the ready line. */
+  stream: { write(line: string): unknown };
 }
 
-export const loggerOptions = ({ level, stream }: LogOptions): FastifyServerOptions['logger'] => ({
-  level: level ?? 'info',
-  stream: stream ?? process.stderr,
+export const loggerOptions = ({ settings, stream }: LogOptions): FastifyServerOptions['logger'] => ({
+  level: settings.logLevel,
+  stream,
   redact: { paths: REDACTED, censor: '[redacted]' },
 });
 

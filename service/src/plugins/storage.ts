@@ -3,8 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { startHousekeeping, type HousekeepingSettings } from '../housekeeping.js';
-import type { SessionLifetime, Storage } from '../storage/index.js';
+import type { Settings } from '../config.js';
+import { startHousekeeping } from '../housekeeping.js';
+import type { Storage } from '../storage/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,22 +14,19 @@ declare module 'fastify' {
 }
 
 export interface StorageOptions {
+  settings: Pick<Settings, 'housekeeping' | 'sessionLifetime' | 'signInLimits'>;
   storage: Storage;
-  lifetime: SessionLifetime;
-  /** Failed sign-ins older than this no longer count. */
-  failureWindowMs: number;
-  /** Tidy the database in the background; nothing is tidied when absent. */
-  housekeeping?: HousekeepingSettings;
 }
 
-async function storagePlugin(app: FastifyInstance, options: StorageOptions) {
-  app.decorate('storage', options.storage);
-  if (!options.housekeeping) return;
+/** The database, and its tidying in the background while the app runs. */
+async function storagePlugin(app: FastifyInstance, { settings, storage }: StorageOptions) {
+  app.decorate('storage', storage);
   const housekeeping = startHousekeeping({
-    ...options.housekeeping,
-    storage: options.storage,
-    lifetime: options.lifetime,
-    failureWindowMs: options.failureWindowMs,
+    ...settings.housekeeping,
+    storage,
+    lifetime: settings.sessionLifetime,
+    // Failed sign-ins older than the window no longer count.
+    failureWindowMs: settings.signInLimits.windowSeconds * 1000,
     log: app.log,
   });
   app.addHook('onClose', () => housekeeping.stop());

@@ -39,7 +39,8 @@ const schema = {
   },
 };
 
-const session: FastifyPluginAsyncTypebox<SignInOptions> = async (app, { lifetime }) => {
+const session: FastifyPluginAsyncTypebox<SignInOptions> = async (app, { settings }) => {
+  const lifetime = settings.sessionLifetime;
   app.get('/api/v1/session', { schema }, async (request, reply) => {
     const match = BEARER.exec(request.headers.authorization ?? '');
     const token = match?.[1];
