@@ -31,7 +31,10 @@ export interface LogOptions {
   stream: { write(line: string): unknown };
 }
 
-export const loggerOptions = ({ settings, stream }: LogOptions): FastifyServerOptions['logger'] => ({
+export const loggerOptions = ({
+  settings,
+  stream,
+}: LogOptions): FastifyServerOptions['logger'] => ({
   level: settings.logLevel,
   stream,
   redact: { paths: REDACTED, censor: '[redacted]' },

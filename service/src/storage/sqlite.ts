@@ -11,9 +11,13 @@ import {
   sessionVerdict,
   signInEvents,
   signInOutcome,
+  type ActivationOutcome,
   type ExpiredSession,
+  type FailureLimit,
   type LiveSession,
   type SessionCheck,
+  type SessionLifetime,
+  type SessionLookup,
   type SignInCode,
 } from '../signin.js';
 import {
@@ -36,16 +40,12 @@ import {
 import { MIGRATIONS, schemaTooNew } from './schema.js';
 import type {
   Activation,
-  ActivationOutcome,
   AuditEvent,
   CodeRecord,
   EventFilter,
-  FailureLimit,
   LookupOptions,
   NewCode,
   RevokeOutcome,
-  SessionLookup,
-  SessionLifetime,
   SessionRecord,
   Storage,
 } from './types.js';
