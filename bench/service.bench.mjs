@@ -38,7 +38,7 @@ import {
 } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
@@ -64,24 +64,26 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write('listening on http://127.0.0.1:' + app.server.address().port + '\\n');
 `;
 
-// The same statement as the service's session look-up, prepared once, on the same file.
+// The service's own session look-up statement (and token hash), prepared once, on the same
+// file; run under the same TypeScript loader as the service.
+const storageModule = pathToFileURL(join(root, 'service/src/storage/sqlite.ts')).href;
+const credentialsModule = pathToFileURL(join(root, 'service/src/credentials.ts')).href;
 const FLOOR = `
-import { hash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import { CHECK_SESSION } from '${storageModule}';
+import { hashToken } from '${credentialsModule}';
 const db = new Database(process.env.FLOOR_DB, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-const lookup = db.prepare(\`SELECT s.id, s.code_id, s.device_id, s.created_at, s.last_used_at,
-    s.end_reason, c.disabled_at, c.expires_at
-    FROM sessions s JOIN codes c ON c.id = s.code_id WHERE s.token_hash = ?\`);
+const lookup = db.prepare(CHECK_SESSION);
 const ACTIVE = JSON.stringify({ status: 'active' });
 const INVALID = JSON.stringify({ error: 'session_invalid' });
 const BEARER = /^Bearer +(\\S+) *$/i;
 const app = Fastify();
 app.get('/api/v1/session', (request, reply) => {
   const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
-  const row = token === undefined ? undefined : lookup.get(hash('sha256', token, 'hex'));
-  const live = row !== undefined && row.disabled_at === null && row.end_reason === null;
+  const row = token === undefined ? undefined : lookup.get(hashToken(token));
+  const live = row !== undefined && row.codeDisabledAt === null && row.endReason === null;
   reply
     .code(live ? 200 : 401)
     .header('Cache-Control', 'no-store')
@@ -323,9 +325,13 @@ async function main() {
         headers: checkHeaders(token),
       });
     }
-    const floor = await start('the floor route', ['--input-type=module', '-e', FLOOR], {
-      FLOOR_DB: sqliteEnv.QELTAN_DB,
-    });
+    const floor = await start(
+      'the floor route',
+      ['--import', 'tsx', '--input-type=module', '-e', FLOOR],
+      {
+        FLOOR_DB: sqliteEnv.QELTAN_DB,
+      },
+    );
     servers.push(floor);
     subjects.splice(1, 0, {
       id: 'floor',
