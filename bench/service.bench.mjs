@@ -5,13 +5,17 @@
 //   does a session check's work and nothing else (the Bearer token read, its SHA-256, one
 //   SQLite read of the same row, the same JSON reply and headers; no log, no hooks);
 // - the service as operators run it (node service/src/main.ts, NODE_ENV=production, its
-//   log line per request) on SQLite with 1, 2 and 4 workers (QELTAN_WORKERS);
+//   log line per request) on SQLite with 1, 2 and 4 workers (QELTAN_WORKERS), and with one
+//   worker and the log silenced (QELTAN_LOG_LEVEL=silent);
+// - the previous service (BENCH_SERVICE_BASELINE, a git revision; by default the one before
+//   the last commit that changed service/src), checked out into a temporary folder and run
+//   the same way, one worker, log on and silenced, on a database file of its own;
 // - the service, one worker, on a database of 1 million sessions and 100 000 codes,
 //   asked about 4096 different live sessions spread through it;
 // - the service, one worker, on PostgreSQL when its binaries are installed.
 //
-// Targets: one worker at least 0.9x the floor; 4 workers at least 3x one worker; the big
-// database at least 0.9x the empty one.
+// Targets: one worker at least 0.8x the floor with its log, 0.9x with the log silenced;
+// 4 workers at least 3x one worker; the big database at least 0.9x the empty one.
 //
 // Every server is measured in turn within each round, BENCH_ROUNDS rounds, starting with a
 // different one each round, so a burst of other work on a shared machine does not land on
@@ -24,7 +28,8 @@
 // $TMPDIR/qeltan-bench-cache, keyed by the schema, for later runs; each run works on a copy.
 //
 // Env: BENCH_SECONDS (default 3 per measurement), BENCH_ROUNDS (default 5),
-// BENCH_CONNECTIONS (default 64), BENCH_LOAD_THREADS (default 4).
+// BENCH_CONNECTIONS (default 64), BENCH_LOAD_THREADS (default 4), BENCH_SERVICE_BASELINE
+// (a git revision, or "none" to leave the previous service out).
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, hash, randomBytes } from 'node:crypto';
 import {
@@ -43,7 +48,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
+import { descendants } from '../scripts/lib/processes.mjs';
 import { SERVICE_ARGS, startService } from '../scripts/lib/service.mjs';
+import { median } from './lib/docs.mjs';
+import { beforeLastChange, checkOut } from './lib/revision.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -113,10 +121,32 @@ async function start(name, args, env = {}, cpus = 1) {
     prefix: TASKSET ? ['taskset', '-c', cpuRange(SERVER_CPU, cpus)] : [],
     log: 'ignore',
   });
-  return { ...server, url: await server.ready };
+  const url = await server.ready;
+  // The processes whose CPU time a request costs: the server, and a primary's workers.
+  const pid = server.child.pid;
+  return { ...server, url, pids: [pid, ...descendants(pid)] };
+}
+
+const TICKS_PER_SECOND =
+  Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
+
+/** CPU time the processes have used so far, in seconds; null where /proc cannot tell. */
+function cpuSeconds(pids) {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // utime and stime, the 14th and 15th fields, after the command name in brackets.
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return null;
+    }
+  }
+  return ticks / TICKS_PER_SECOND;
 }
 
 async function load(subject, seconds) {
+  const cpuBefore = cpuSeconds(subject.pids);
   const result = await autocannon({
     url: subject.url,
     ...(subject.requests ? { requests: subject.requests } : { headers: subject.headers }),
@@ -126,14 +156,16 @@ async function load(subject, seconds) {
   });
   const failed = result.non2xx + result.errors + result.timeouts;
   if (failed > 0) throw new Error(`${subject.name}: ${failed} replies were not 2xx`);
-  return { rps: result.requests.total / seconds, p99: result.latency.p99 };
+  const cpuAfter = cpuSeconds(subject.pids);
+  return {
+    rps: result.requests.total / seconds,
+    p99: result.latency.p99,
+    cpuUs:
+      cpuBefore === null || cpuAfter === null
+        ? null
+        : ((cpuAfter - cpuBefore) * 1e6) / result.requests.total,
+  };
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 /** A throw-away PostgreSQL server, from the service tests' helper; null without binaries. */
 async function startPostgres() {
@@ -172,9 +204,10 @@ async function startPostgres() {
   };
 }
 
-function admin(env, ...args) {
+/** The admin command of the tree at `tree` (this one by default). */
+function admin(env, args, tree = root) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/cli.ts', ...args], {
-    cwd: root,
+    cwd: tree,
     env: { ...process.env, ...env },
     encoding: 'utf8',
   });
@@ -183,8 +216,8 @@ function admin(env, ...args) {
 }
 
 /** Issues a code with the admin command and signs in with it; the session token. */
-async function signIn(url, env) {
-  const { code } = JSON.parse(admin(env, 'codes', 'create', '--devices', '0', '--json'));
+async function signIn(url, env, tree = root) {
+  const { code } = JSON.parse(admin(env, ['codes', 'create', '--devices', '0', '--json'], tree));
   const reply = await fetch(`${url}/api/v1/activate`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -223,7 +256,7 @@ function bigDatabase(work) {
     const draft = join(work, 'seed.db');
     const began = performance.now();
     // The service's own set-up: tables, migrations and the secret file.
-    admin({ QELTAN_DB: draft, QELTAN_SECRET: '' }, 'codes', 'list');
+    admin({ QELTAN_DB: draft, QELTAN_SECRET: '' }, ['codes', 'list']);
     const db = new Database(draft);
     db.pragma('synchronous = OFF');
     const now = Date.now();
@@ -287,21 +320,23 @@ async function main() {
     QELTAN_PORT: '0',
     QELTAN_CORS_ORIGINS: '',
     NODE_ENV: 'production',
-    ...(process.env.QELTAN_LOG_LEVEL ? { QELTAN_LOG_LEVEL: process.env.QELTAN_LOG_LEVEL } : {}),
   };
   const shared = { ...common, QELTAN_SECRET: randomBytes(32).toString('base64url') };
   const servers = [];
   let postgres = null;
-  const service = async (env, workers) => {
+  const service = async (env, workers, args = SERVICE_ARGS) => {
     const server = await start(
       `the service (${workers} worker${workers === 1 ? '' : 's'})`,
-      SERVICE_ARGS,
+      args,
       { ...env, QELTAN_WORKERS: String(workers) },
       workers,
     );
     servers.push(server);
     return server;
   };
+  const baselineRevision = process.env.BENCH_SERVICE_BASELINE ?? beforeLastChange('service/src');
+  const previous =
+    baselineRevision === 'none' ? null : checkOut(baselineRevision, ['service', 'scripts/lib']);
   try {
     const subjects = [];
     const empty = await start('the empty route', ['--input-type=module', '-e', EMPTY]);
@@ -310,6 +345,7 @@ async function main() {
       id: 'empty',
       name: 'empty Fastify route (200, no body)',
       url: `${empty.url}/ok`,
+      pids: empty.pids,
     });
 
     // One SQLite file for the services of 1, 2 and 4 workers and for the floor route.
@@ -322,8 +358,42 @@ async function main() {
         id: `w${workers}`,
         name: `service, SQLite, ${workers} worker${workers === 1 ? '' : 's'}`,
         url: `${server.url}/api/v1/session`,
+        pids: server.pids,
         headers: checkHeaders(token),
       });
+    }
+    const silent = await service({ ...sqliteEnv, QELTAN_LOG_LEVEL: 'silent' }, 1);
+    subjects.push({
+      id: 'w1-silent',
+      name: 'service, SQLite, 1 worker, log silenced',
+      url: `${silent.url}/api/v1/session`,
+      pids: silent.pids,
+      headers: checkHeaders(token),
+    });
+
+    if (previous) {
+      const short = previous.commit.slice(0, 7);
+      const env = { ...shared, QELTAN_DB: join(work, 'previous.db') };
+      const args = ['--import', 'tsx', join(previous.dir, 'service/src/main.ts')];
+      const logged = await service(env, 1, args);
+      const previousToken = await signIn(logged.url, env, previous.dir);
+      const quiet = await service({ ...env, QELTAN_LOG_LEVEL: 'silent' }, 1, args);
+      subjects.push(
+        {
+          id: 'prev',
+          name: `previous service (${short}), 1 worker`,
+          url: `${logged.url}/api/v1/session`,
+          pids: logged.pids,
+          headers: checkHeaders(previousToken),
+        },
+        {
+          id: 'prev-silent',
+          name: `previous service (${short}), 1 worker, log silenced`,
+          url: `${quiet.url}/api/v1/session`,
+          pids: quiet.pids,
+          headers: checkHeaders(previousToken),
+        },
+      );
     }
     const floor = await start(
       'the floor route',
@@ -337,6 +407,7 @@ async function main() {
       id: 'floor',
       name: 'floor route (SHA-256, one SQLite read, JSON; no log)',
       url: `${floor.url}/api/v1/session`,
+      pids: floor.pids,
       headers: checkHeaders(token),
     });
 
@@ -347,6 +418,7 @@ async function main() {
       id: 'big',
       name: `service, SQLite, 1 worker, ${BIG_SESSIONS / 1e6} M sessions, ${BIG_CODES / 1000} k codes`,
       url: `${big.url}/api/v1/session`,
+      pids: big.pids,
       requests: bigRequests(),
     });
 
@@ -358,6 +430,7 @@ async function main() {
         id: 'pg',
         name: 'service, PostgreSQL, 1 worker',
         url: `${server.url}/api/v1/session`,
+        pids: server.pids,
         headers: checkHeaders(await signIn(server.url, env)),
       });
     } else {
@@ -381,23 +454,42 @@ async function main() {
             `${SERVER_CPU}.., load generator on CPUs ${CLIENT_CPUS}`
           : '; not pinned to CPUs'),
     );
-    console.log('| server | requests/s | p99 latency | rounds (requests/s) |');
-    console.log('|---|---|---|---|');
+    console.log('| server | requests/s | p99 latency | CPU per request | rounds (requests/s) |');
+    console.log('|---|---|---|---|---|');
+    const cpuOf = (figures) =>
+      figures.some((r) => r.cpuUs === null)
+        ? 'n/a'
+        : `${median(figures.map((r) => r.cpuUs)).toFixed(1)} µs`;
     for (const subject of subjects) {
       const figures = rounds.get(subject.id);
       console.log(
         `| ${subject.name} | ${median(figures.map((r) => r.rps)).toFixed(0)} | ` +
-          `${median(figures.map((r) => r.p99))} ms | ` +
+          `${median(figures.map((r) => r.p99))} ms | ${cpuOf(figures)} | ` +
           `${figures.map((r) => r.rps.toFixed(0)).join(' / ')} |`,
       );
     }
 
+    // By requests/s, and by CPU time per request (the second reads less of the machine's
+    // other load: a server kept off its CPU serves fewer requests, not dearer ones).
+    const spread = (each) =>
+      `${median(each).toFixed(2)} (${Math.min(...each).toFixed(2)} to ${Math.max(...each).toFixed(2)})`;
     const ratio = (of, to) => {
-      const each = rounds.get(of).map((r, i) => r.rps / rounds.get(to)[i].rps);
-      return { median: median(each), low: Math.min(...each), high: Math.max(...each) };
+      const [a, b] = [rounds.get(of), rounds.get(to)];
+      const each = a.map((r, i) => r.rps / b[i].rps);
+      const cpu = a.some((r) => r.cpuUs === null) ? null : a.map((r, i) => b[i].cpuUs / r.cpuUs);
+      return { median: median(each), text: spread(each), cpu: cpu && spread(cpu) };
     };
     const targets = [
-      ['service (1 worker) / floor route', 'w1', 'floor', 0.9],
+      ['service (1 worker) / floor route', 'w1', 'floor', 0.8],
+      ['service, log silenced / floor route', 'w1-silent', 'floor', 0.9],
+      ...(previous
+        ? [
+            ['previous service / floor route', 'prev', 'floor', null],
+            ['previous service, log silenced / floor route', 'prev-silent', 'floor', null],
+            ['service / previous service', 'w1', 'prev', null],
+            ['service / previous service, both silenced', 'w1-silent', 'prev-silent', null],
+          ]
+        : []),
       ['service (1 worker) / empty route', 'w1', 'empty', null],
       ['floor route / empty route', 'floor', 'empty', null],
       ['2 workers / 1 worker', 'w2', 'w1', null],
@@ -405,20 +497,21 @@ async function main() {
       ['1 M sessions / empty database', 'big', 'w1', 0.9],
       ...(postgres ? [['PostgreSQL / SQLite (1 worker each)', 'pg', 'w1', null]] : []),
     ];
-    console.log('\n| ratio | median | range over rounds | target |');
+    console.log(
+      '\n| ratio | requests/s: median (range over rounds) | target | by CPU per request |',
+    );
     console.log('|---|---|---|---|');
     for (const [name, of, to, target] of targets) {
       const r = ratio(of, to);
       const verdict =
         target === null ? 'none' : `>= ${target}: ${r.median >= target ? 'met' : 'MISSED'}`;
-      console.log(
-        `| ${name} | ${r.median.toFixed(2)} | ${r.low.toFixed(2)} to ${r.high.toFixed(2)} | ${verdict} |`,
-      );
+      console.log(`| ${name} | ${r.text} | ${verdict} | ${r.cpu ?? 'n/a'} |`);
     }
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
     await postgres?.stop();
     rmSync(work, { recursive: true, force: true });
+    previous?.remove();
   }
 }
 

@@ -2,11 +2,11 @@
 // plugins/ and routes/; this file only puts them together, in the order they must run.
 // Each plugin is handed the loaded settings whole and reads the part it owns, so no
 // setting is copied on the way and none has a second default here.
-import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Settings } from './config.js';
 import apiDocument from './plugins/apiDocument.js';
-import accessLog, { loggerOptions, type LogOptions } from './plugins/accessLog.js';
+import { logging, type LogOptions } from './plugins/accessLog.js';
 import cors from './plugins/cors.js';
 import refusals from './plugins/refusals.js';
 import storagePlugin from './plugins/storage.js';
@@ -34,14 +34,12 @@ export async function buildApp(settings: Settings, parts: AppParts): Promise<Fas
     // Fastify takes a hop count too, though its types leave it out.
     trustProxy: settings.trustProxy as boolean,
     // The access log writes one line per request, without bodies, tokens, codes or headers.
-    logController: new LogController({ disableRequestLogging: true }),
-    logger: loggerOptions({ settings, stream: parts.logStream }),
+    ...logging({ settings, stream: parts.logStream }),
     // A body of the wrong type is refused, not converted: {"code": 123} is a bad request.
     ajv: { customOptions: { coerceTypes: false } },
   }) as unknown as FastifyInstance;
 
   await app.register(transport, { settings, tls: parts.tls, timeouts: parts.timeouts });
-  await app.register(accessLog);
   await app.register(cors, { settings });
   await app.register(refusals);
   await app.register(apiDocument);

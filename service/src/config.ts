@@ -145,6 +145,17 @@ function parseOrigins(raw: string): string[] {
   return origins.map((origin) => (origin === '*' ? origin : new URL(origin).origin));
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function parseLogLevel(raw: string): string {
+  if (!LOG_LEVELS.includes(raw)) {
+    throw new SettingsError(
+      `QELTAN_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`,
+    );
+  }
+  return raw;
+}
+
 /**
  * QELTAN_DATABASE_URL (postgres://...) puts everything in PostgreSQL, shared by every
  * instance; otherwise the SQLite file at QELTAN_DB.
@@ -277,7 +288,7 @@ export function loadSettings(env: Env = process.env): Settings {
       certFile && keyFile
         ? { certFile: resolvePath(env, certFile), keyFile: resolvePath(env, keyFile) }
         : null,
-    logLevel: setting(env, 'QELTAN_LOG_LEVEL') ?? 'info',
+    logLevel: parseLogLevel(setting(env, 'QELTAN_LOG_LEVEL') ?? 'info'),
     signInLimits: {
       perAddress: whole(
         env,
