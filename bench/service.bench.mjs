@@ -29,7 +29,8 @@
 //
 // Env: BENCH_SECONDS (default 3 per measurement), BENCH_ROUNDS (default 5),
 // BENCH_CONNECTIONS (default 64), BENCH_LOAD_THREADS (default 4), BENCH_SERVICE_BASELINE
-// (a git revision, or "none" to leave the previous service out).
+// (a git revision, or "none" to leave the previous service out), BENCH_FIRST_CPU (default 2:
+// the single processes' CPU, the first of the workers' and of the ones after them).
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, hash, randomBytes } from 'node:crypto';
 import {
@@ -106,7 +107,8 @@ process.stdout.write('listening on http://127.0.0.1:' + app.server.address().por
 // N CPUs from there, the load generator on the CPUs after the widest service's.
 const MAX_WORKERS = 4;
 const CPUS = availableParallelism();
-const SERVER_CPU = 2;
+// Another bench pinned the same way on a shared machine would share our CPUs: move one.
+const SERVER_CPU = Number(process.env.BENCH_FIRST_CPU ?? 2);
 const PIN = CPUS >= SERVER_CPU + MAX_WORKERS + LOAD_THREADS;
 const TASKSET = PIN && spawnSync('taskset', ['--version']).status === 0;
 const cpuRange = (first, count) => (count === 1 ? String(first) : `${first}-${first + count - 1}`);

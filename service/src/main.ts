@@ -9,6 +9,7 @@ import { buildApp } from './app.js';
 import { openServiceState, StartupError } from './bootstrap.js';
 import { announceListening, failStartup, isWorker, onStopRequest, runPrimary } from './cluster.js';
 import { loadSettings, type Settings } from './config.js';
+import { lineBatches } from './plugins/accessLog.js';
 import type { TlsKeys } from './plugins/transport.js';
 
 function readPem(file: string, setting: string): Buffer {
@@ -43,12 +44,14 @@ async function main(): Promise<void> {
   });
   // Written in batches of about 4 KB: a write per request line would cost more than the
   // request itself. Lines wait at most a second, and are flushed before every exit below.
-  // No write is longer than PIPE_BUF, so workers sharing one standard error never split
+  // No batch is longer than PIPE_BUF, so workers sharing one standard error never split
   // each other's lines.
-  const log = pino.destination({ dest: 2, sync: true, minLength: 3584, maxWrite: 4096 });
+  const destination = pino.destination({ dest: 2, sync: true });
+  const log = lineBatches(destination, { minBytes: 3584, maxBytes: 4096 });
   setInterval(() => log.flush(), 1000).unref();
   const exit = (code: number): never => {
-    log.flushSync();
+    log.flush();
+    destination.flushSync();
     process.exit(code);
   };
   const app = await buildApp(settings, { storage, secret, tls, logStream: log });

@@ -125,6 +125,37 @@ for (const level of LEVELS) {
   };
 }
 
+/**
+ * Whole lines to `destination` in batches of `minBytes` or more (at most `maxBytes`, unless
+ * one line is longer); `flush` hands over what waits. Each batch's size is counted line by
+ * line as it grows: measured whole at every line, as a buffering stream does, a batch
+ * costs more than the lines in it.
+ */
+export function lineBatches(
+  destination: { write(text: string): unknown },
+  { minBytes, maxBytes }: { minBytes: number; maxBytes: number },
+) {
+  let pending = '';
+  let bytes = 0;
+  const flush = () => {
+    if (bytes === 0) return;
+    const batch = pending;
+    pending = '';
+    bytes = 0;
+    destination.write(batch);
+  };
+  return {
+    write(line: string) {
+      const size = Buffer.byteLength(line);
+      if (bytes + size > maxBytes) flush();
+      pending += line;
+      bytes += size;
+      if (bytes >= minBytes) flush();
+    },
+    flush,
+  };
+}
+
 /** The logger, its access line and the loggers of requests, as Fastify takes them. */
 export function logging({
   settings,
