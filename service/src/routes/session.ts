@@ -40,14 +40,15 @@ const schema = {
 };
 
 const session: FastifyPluginAsyncTypebox<SignInOptions> = async (app, { settings }) => {
-  const lifetime = settings.sessionLifetime;
+  // Made once: every check would otherwise allocate it.
+  const lookup = { lifetime: settings.sessionLifetime };
   app.get('/api/v1/session', { schema }, async (request, reply) => {
     const match = BEARER.exec(request.headers.authorization ?? '');
     const token = match?.[1];
     if (token === undefined || !isWellFormedToken(token)) {
       return refuseSession(reply, 'session_invalid');
     }
-    const found = await app.storage.lookupSession(hashToken(token), { lifetime });
+    const found = await app.storage.lookupSession(hashToken(token), lookup);
     switch (found.kind) {
       case 'live':
         return json(reply, 200).send(ACTIVE);
