@@ -46,8 +46,13 @@ async function main(): Promise<void> {
   // request itself. Lines wait at most a second, and are flushed before every exit below.
   // No batch is longer than PIPE_BUF, so workers sharing one standard error never split
   // each other's lines.
-  const destination = pino.destination({ dest: 2, sync: true });
-  const log = lineBatches(destination, { minBytes: 3584, maxBytes: 4096 });
+  // Each batch is handed over as bytes, encoded once: given text, the stream would encode
+  // it again after writing it.
+  const destination = pino.destination({ dest: 2, sync: true, contentMode: 'buffer' });
+  const log = lineBatches(
+    { write: (batch) => destination.write(Buffer.from(batch) as unknown as string) },
+    { minBytes: 3584, maxBytes: 4096 },
+  );
   setInterval(() => log.flush(), 1000).unref();
   const exit = (code: number): never => {
     log.flush();
