@@ -3,11 +3,9 @@
 // outside, by a client or the admin command. A setting that is read but not passed on to
 // the part it configures fails its row here.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { connect as connectTcp } from 'node:net';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { connect as connectTls, type TLSSocket } from 'node:tls';
@@ -25,6 +23,7 @@ import { secretFilePath } from '../src/secret.js';
 import {
   databases,
   envFor,
+  makeCertificate,
   runScript,
   spawnMain,
   tempDir,
@@ -46,35 +45,6 @@ interface Row {
   /** What a client or the admin command sees because of it. */
   sees: string;
   check: () => Promise<void>;
-}
-
-/** A self-signed certificate for HOST, as an operator's would be. */
-function makeCertificate(dir: string): { cert: string; key: string } {
-  const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-subj',
-      `/CN=${HOST}`,
-      '-addext',
-      `subjectAltName=IP:${HOST}`,
-      '-days',
-      '1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
-  return { cert, key };
 }
 
 /** Every leaf of a settings object by its path; a kind only names which variant it is. */
@@ -154,7 +124,7 @@ for (const database of databases) {
         const dir = tempDir(t);
         const target = await database.fresh(t);
         const seeded = await seed(target);
-        const { cert, key } = makeCertificate(dir);
+        const { cert, key } = makeCertificate(dir, HOST);
         const ca = readFileSync(cert);
         const workers = defaultWorkers() === 2 ? 3 : 2;
         const admin = async <T = Record<string, unknown>[]>(...args: string[]) => {
@@ -286,35 +256,16 @@ for (const database of databases) {
             sees: 'as QELTAN_TLS_CERT',
             check: async () => {},
           },
-          ...(target.kind === 'sqlite'
-            ? [
-                {
-                  setting: 'QELTAN_DB',
-                  value: target.path,
-                  sees: 'a code the admin command issues on that file signs a device in',
-                  check: async () => {
-                    issued = await issue();
-                    assert.equal(
-                      (await signIn(issued, 'device-with-code', '192.0.2.1')).status,
-                      200,
-                    );
-                  },
-                },
-              ]
-            : [
-                {
-                  setting: 'QELTAN_DATABASE_URL',
-                  value: target.url,
-                  sees: 'a code the admin command issues on that database signs a device in',
-                  check: async () => {
-                    issued = await issue();
-                    assert.equal(
-                      (await signIn(issued, 'device-with-code', '192.0.2.1')).status,
-                      200,
-                    );
-                  },
-                },
-              ]),
+          {
+            ...(target.kind === 'sqlite'
+              ? { setting: 'QELTAN_DB', value: target.path }
+              : { setting: 'QELTAN_DATABASE_URL', value: target.url }),
+            sees: 'a code the admin command issues on that database signs a device in',
+            check: async () => {
+              issued = await issue();
+              assert.equal((await signIn(issued, 'device-with-code', '192.0.2.1')).status, 200);
+            },
+          },
           {
             setting: 'QELTAN_SECRET',
             value: TEST_SECRET,
