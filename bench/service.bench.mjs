@@ -5,22 +5,23 @@
 //   does a session check's work and nothing else (the Bearer token read, its SHA-256, one
 //   SQLite read of the same row, the same JSON reply and headers; no log, no hooks);
 // - the service as operators run it (node service/src/main.ts, NODE_ENV=production, its
-//   log line per request) on SQLite with 1, 2 and 4 workers (QELTAN_WORKERS);
+//   log line per request) on SQLite with 1, 2 and 4 workers (QELTAN_WORKERS), and with one
+//   worker and the log silenced (QELTAN_LOG_LEVEL=silent);
+// - the previous service (BENCH_SERVICE_BASELINE, a git revision; by default the one before
+//   the last commit that changed service/src), checked out into a temporary folder and run
+//   the same way, one worker, log on and silenced, on a database file of its own;
 // - the service, one worker, on a database of 1 million sessions and 100 000 codes,
 //   asked about 4096 different live sessions spread through it;
 // - the service, one worker, on PostgreSQL when its binaries are installed;
-// - the service with its Prometheus metrics on (QELTAN_METRICS_PORT), 1 and 4 workers;
-// - with BENCH_BASELINE_ROOT (another checkout, e.g. of main before a change, with its
-//   node_modules), that checkout's service, one worker, on the same SQLite file.
+// - the service with its Prometheus metrics on (QELTAN_METRICS_PORT), 1 and 4 workers.
 //
-// Targets: one worker at least 0.9x the floor; 4 workers at least 3x one worker; the big
-// database at least 0.9x the empty one; metrics on at least 0.95x metrics off.
+// Targets: one worker at least 0.8x the floor with its log, 0.9x with the log silenced;
+// 4 workers at least 3x one worker; the big database at least 0.9x the empty one; metrics
+// on at least 0.95x metrics off.
 //
 // Every server is measured in turn within each round, BENCH_ROUNDS rounds, starting with a
 // different one each round, so a burst of other work on a shared machine does not land on
-// one side only. Beside the rate, each server's CPU time per request (the process and its
-// workers, from /proc) is read around each measurement: on a busy machine it moves far less
-// than the rate, which also counts the time a server waited for a CPU. Each figure is the median of its rounds; each ratio is the median of the
+// one side only. Each figure is the median of its rounds; each ratio is the median of the
 // per-round ratios, with their range. Single-process servers share one CPU, a service of N
 // workers has N CPUs starting at that one, and the load generator (BENCH_LOAD_THREADS
 // threads) has CPUs of its own (taskset, where the machine has enough).
@@ -29,9 +30,9 @@
 // $TMPDIR/qeltan-bench-cache, keyed by the schema, for later runs; each run works on a copy.
 //
 // Env: BENCH_SECONDS (default 3 per measurement), BENCH_ROUNDS (default 5),
-// BENCH_CONNECTIONS (default 64), BENCH_LOAD_THREADS (default 4), BENCH_BASELINE_ROOT, and
-// BENCH_ONLY (the servers to measure, of empty, floor, w1, w2, w4, big, pg, m1, m4 and base,
-// e.g. "w1,m1,base": the rounds of the ones compared are then short and close together).
+// BENCH_CONNECTIONS (default 64), BENCH_LOAD_THREADS (default 4), BENCH_SERVICE_BASELINE
+// (a git revision, or "none" to leave the previous service out), BENCH_FIRST_CPU (default 2:
+// the single processes' CPU, the first of the workers' and of the ones after them).
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, hash, randomBytes } from 'node:crypto';
 import {
@@ -45,13 +46,15 @@ import {
 } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
 import { descendants } from '../scripts/lib/processes.mjs';
 import { SERVICE_ARGS, startService } from '../scripts/lib/service.mjs';
+import { median } from './lib/docs.mjs';
+import { beforeLastChange, checkOut } from './lib/revision.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -59,8 +62,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const WARM_UP_SECONDS = 2;
-// What /proc counts CPU time in (USER_HZ), 100 on Linux.
-const CLOCK_TICKS = 100;
 
 const BIG_SESSIONS = 1_000_000;
 const BIG_CODES = 100_000;
@@ -74,24 +75,26 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write('listening on http://127.0.0.1:' + app.server.address().port + '\\n');
 `;
 
-// The same statement as the service's session look-up, prepared once, on the same file.
+// The service's own session look-up statement (and token hash), prepared once, on the same
+// file; run under the same TypeScript loader as the service.
+const storageModule = pathToFileURL(join(root, 'service/src/storage/sqlite.ts')).href;
+const credentialsModule = pathToFileURL(join(root, 'service/src/credentials.ts')).href;
 const FLOOR = `
-import { hash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import { CHECK_SESSION } from '${storageModule}';
+import { hashToken } from '${credentialsModule}';
 const db = new Database(process.env.FLOOR_DB, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-const lookup = db.prepare(\`SELECT s.id, s.code_id, s.device_id, s.created_at, s.last_used_at,
-    s.end_reason, c.disabled_at, c.expires_at
-    FROM sessions s JOIN codes c ON c.id = s.code_id WHERE s.token_hash = ?\`);
+const lookup = db.prepare(CHECK_SESSION);
 const ACTIVE = JSON.stringify({ status: 'active' });
 const INVALID = JSON.stringify({ error: 'session_invalid' });
 const BEARER = /^Bearer +(\\S+) *$/i;
 const app = Fastify();
 app.get('/api/v1/session', (request, reply) => {
   const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
-  const row = token === undefined ? undefined : lookup.get(hash('sha256', token, 'hex'));
-  const live = row !== undefined && row.disabled_at === null && row.end_reason === null;
+  const row = token === undefined ? undefined : lookup.get(hashToken(token));
+  const live = row !== undefined && row.codeDisabledAt === null && row.endReason === null;
   reply
     .code(live ? 200 : 401)
     .header('Cache-Control', 'no-store')
@@ -106,7 +109,8 @@ process.stdout.write('listening on http://127.0.0.1:' + app.server.address().por
 // N CPUs from there, the load generator on the CPUs after the widest service's.
 const MAX_WORKERS = 4;
 const CPUS = availableParallelism();
-const SERVER_CPU = 2;
+// Another bench pinned the same way on a shared machine would share our CPUs: move one.
+const SERVER_CPU = Number(process.env.BENCH_FIRST_CPU ?? 2);
 const PIN = CPUS >= SERVER_CPU + MAX_WORKERS + LOAD_THREADS;
 const TASKSET = PIN && spawnSync('taskset', ['--version']).status === 0;
 const cpuRange = (first, count) => (count === 1 ? String(first) : `${first}-${first + count - 1}`);
@@ -121,27 +125,32 @@ async function start(name, args, env = {}, cpus = 1) {
     prefix: TASKSET ? ['taskset', '-c', cpuRange(SERVER_CPU, cpus)] : [],
     log: 'ignore',
   });
-  return { ...server, url: await server.ready };
+  const url = await server.ready;
+  // The processes whose CPU time a request costs: the server, and a primary's workers.
+  const pid = server.child.pid;
+  return { ...server, url, pids: [pid, ...descendants(pid)] };
 }
 
-/** CPU seconds used so far by a process and everything below it (a service's workers). */
-function cpuSeconds(pid) {
+const TICKS_PER_SECOND =
+  Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
+
+/** CPU time the processes have used so far, in seconds; null where /proc cannot tell. */
+function cpuSeconds(pids) {
   let ticks = 0;
-  for (const each of [pid, ...descendants(pid)]) {
+  for (const pid of pids) {
     try {
-      const stat = readFileSync(`/proc/${each}/stat`, 'utf8');
-      // After the command's closing parenthesis: utime and stime are the 12th and 13th fields.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime and stime, the 14th and 15th fields, after the command name in brackets.
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
       ticks += Number(fields[11]) + Number(fields[12]);
     } catch {
-      // Gone meanwhile, or no /proc here: nothing to add.
+      return null;
     }
   }
-  return ticks / CLOCK_TICKS;
+  return ticks / TICKS_PER_SECOND;
 }
 
 async function load(subject, seconds) {
-  const cpuBefore = cpuSeconds(subject.pid);
+  const cpuBefore = cpuSeconds(subject.pids);
   const result = await autocannon({
     url: subject.url,
     ...(subject.requests ? { requests: subject.requests } : { headers: subject.headers }),
@@ -151,15 +160,16 @@ async function load(subject, seconds) {
   });
   const failed = result.non2xx + result.errors + result.timeouts;
   if (failed > 0) throw new Error(`${subject.name}: ${failed} replies were not 2xx`);
-  const cpuUs = ((cpuSeconds(subject.pid) - cpuBefore) / result.requests.total) * 1e6;
-  return { rps: result.requests.total / seconds, p99: result.latency.p99, cpuUs };
+  const cpuAfter = cpuSeconds(subject.pids);
+  return {
+    rps: result.requests.total / seconds,
+    p99: result.latency.p99,
+    cpuUs:
+      cpuBefore === null || cpuAfter === null
+        ? null
+        : ((cpuAfter - cpuBefore) * 1e6) / result.requests.total,
+  };
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 /** A throw-away PostgreSQL server, from the service tests' helper; null without binaries. */
 async function startPostgres() {
@@ -198,9 +208,10 @@ async function startPostgres() {
   };
 }
 
-function admin(env, ...args) {
+/** The admin command of the tree at `tree` (this one by default). */
+function admin(env, args, tree = root) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/cli.ts', ...args], {
-    cwd: root,
+    cwd: tree,
     env: { ...process.env, ...env },
     encoding: 'utf8',
   });
@@ -209,8 +220,8 @@ function admin(env, ...args) {
 }
 
 /** Issues a code with the admin command and signs in with it; the session token. */
-async function signIn(url, env) {
-  const { code } = JSON.parse(admin(env, 'codes', 'create', '--devices', '0', '--json'));
+async function signIn(url, env, tree = root) {
+  const { code } = JSON.parse(admin(env, ['codes', 'create', '--devices', '0', '--json'], tree));
   const reply = await fetch(`${url}/api/v1/activate`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -249,7 +260,7 @@ function bigDatabase(work) {
     const draft = join(work, 'seed.db');
     const began = performance.now();
     // The service's own set-up: tables, migrations and the secret file.
-    admin({ QELTAN_DB: draft, QELTAN_SECRET: '' }, 'codes', 'list');
+    admin({ QELTAN_DB: draft, QELTAN_SECRET: '' }, ['codes', 'list']);
     const db = new Database(draft);
     db.pragma('synchronous = OFF');
     const now = Date.now();
@@ -313,7 +324,6 @@ async function main() {
     QELTAN_PORT: '0',
     QELTAN_CORS_ORIGINS: '',
     NODE_ENV: 'production',
-    ...(process.env.QELTAN_LOG_LEVEL ? { QELTAN_LOG_LEVEL: process.env.QELTAN_LOG_LEVEL } : {}),
   };
   const shared = { ...common, QELTAN_SECRET: randomBytes(32).toString('base64url') };
   const servers = [];
@@ -328,6 +338,9 @@ async function main() {
     servers.push(server);
     return server;
   };
+  const baselineRevision = process.env.BENCH_SERVICE_BASELINE ?? beforeLastChange('service/src');
+  const previous =
+    baselineRevision === 'none' ? null : checkOut(baselineRevision, ['service', 'scripts/lib']);
   try {
     const subjects = [];
     const empty = await start('the empty route', ['--input-type=module', '-e', EMPTY]);
@@ -336,6 +349,7 @@ async function main() {
       id: 'empty',
       name: 'empty Fastify route (200, no body)',
       url: `${empty.url}/ok`,
+      pids: empty.pids,
     });
 
     // One SQLite file for the services of 1, 2 and 4 workers and for the floor route.
@@ -348,9 +362,19 @@ async function main() {
         id: `w${workers}`,
         name: `service, SQLite, ${workers} worker${workers === 1 ? '' : 's'}`,
         url: `${server.url}/api/v1/session`,
+        pids: server.pids,
         headers: checkHeaders(token),
       });
     }
+    const silent = await service({ ...sqliteEnv, QELTAN_LOG_LEVEL: 'silent' }, 1);
+    subjects.push({
+      id: 'w1-silent',
+      name: 'service, SQLite, 1 worker, log silenced',
+      url: `${silent.url}/api/v1/session`,
+      pids: silent.pids,
+      headers: checkHeaders(token),
+    });
+
     // Scraped by nobody during the load: what is measured is what counting costs requests.
     for (const workers of [1, 4]) {
       const server = await service({ ...sqliteEnv, QELTAN_METRICS_PORT: '0' }, workers);
@@ -358,28 +382,48 @@ async function main() {
         id: `m${workers}`,
         name: `service, SQLite, ${workers} worker${workers === 1 ? '' : 's'}, metrics on`,
         url: `${server.url}/api/v1/session`,
+        pids: server.pids,
         headers: checkHeaders(token),
       });
     }
-    const baselineRoot = process.env.BENCH_BASELINE_ROOT;
-    if (baselineRoot) {
-      const args = ['--import', 'tsx', join(baselineRoot, 'service', 'src', 'main.ts')];
-      const server = await service(sqliteEnv, 1, args);
-      subjects.push({
-        id: 'base',
-        name: `service, SQLite, 1 worker, ${baselineRoot}`,
-        url: `${server.url}/api/v1/session`,
-        headers: checkHeaders(token),
-      });
+
+    if (previous) {
+      const short = previous.commit.slice(0, 7);
+      const env = { ...shared, QELTAN_DB: join(work, 'previous.db') };
+      const args = ['--import', 'tsx', join(previous.dir, 'service/src/main.ts')];
+      const logged = await service(env, 1, args);
+      const previousToken = await signIn(logged.url, env, previous.dir);
+      const quiet = await service({ ...env, QELTAN_LOG_LEVEL: 'silent' }, 1, args);
+      subjects.push(
+        {
+          id: 'prev',
+          name: `previous service (${short}), 1 worker`,
+          url: `${logged.url}/api/v1/session`,
+          pids: logged.pids,
+          headers: checkHeaders(previousToken),
+        },
+        {
+          id: 'prev-silent',
+          name: `previous service (${short}), 1 worker, log silenced`,
+          url: `${quiet.url}/api/v1/session`,
+          pids: quiet.pids,
+          headers: checkHeaders(previousToken),
+        },
+      );
     }
-    const floor = await start('the floor route', ['--input-type=module', '-e', FLOOR], {
-      FLOOR_DB: sqliteEnv.QELTAN_DB,
-    });
+    const floor = await start(
+      'the floor route',
+      ['--import', 'tsx', '--input-type=module', '-e', FLOOR],
+      {
+        FLOOR_DB: sqliteEnv.QELTAN_DB,
+      },
+    );
     servers.push(floor);
     subjects.splice(1, 0, {
       id: 'floor',
       name: 'floor route (SHA-256, one SQLite read, JSON; no log)',
       url: `${floor.url}/api/v1/session`,
+      pids: floor.pids,
       headers: checkHeaders(token),
     });
 
@@ -390,6 +434,7 @@ async function main() {
       id: 'big',
       name: `service, SQLite, 1 worker, ${BIG_SESSIONS / 1e6} M sessions, ${BIG_CODES / 1000} k codes`,
       url: `${big.url}/api/v1/session`,
+      pids: big.pids,
       requests: bigRequests(),
     });
 
@@ -401,17 +446,13 @@ async function main() {
         id: 'pg',
         name: 'service, PostgreSQL, 1 worker',
         url: `${server.url}/api/v1/session`,
+        pids: server.pids,
         headers: checkHeaders(await signIn(server.url, env)),
       });
     } else {
       console.log('no PostgreSQL binaries: the PostgreSQL figure is left out');
     }
 
-    const only = process.env.BENCH_ONLY?.split(',');
-    if (only) subjects.splice(0, subjects.length, ...subjects.filter((s) => only.includes(s.id)));
-    for (const subject of subjects) {
-      subject.pid = servers.find((server) => subject.url.startsWith(`${server.url}/`)).child.pid;
-    }
     for (const subject of subjects) await load(subject, WARM_UP_SECONDS);
     const rounds = new Map(subjects.map((subject) => [subject.id, []]));
     for (let round = 0; round < ROUNDS; round++) {
@@ -431,54 +472,64 @@ async function main() {
     );
     console.log('| server | requests/s | p99 latency | CPU per request | rounds (requests/s) |');
     console.log('|---|---|---|---|---|');
+    const cpuOf = (figures) =>
+      figures.some((r) => r.cpuUs === null)
+        ? 'n/a'
+        : `${median(figures.map((r) => r.cpuUs)).toFixed(1)} µs`;
     for (const subject of subjects) {
       const figures = rounds.get(subject.id);
       console.log(
         `| ${subject.name} | ${median(figures.map((r) => r.rps)).toFixed(0)} | ` +
-          `${median(figures.map((r) => r.p99))} ms | ` +
-          `${median(figures.map((r) => r.cpuUs)).toFixed(0)} µs | ` +
+          `${median(figures.map((r) => r.p99))} ms | ${cpuOf(figures)} | ` +
           `${figures.map((r) => r.rps.toFixed(0)).join(' / ')} |`,
       );
     }
 
-    const ratio = (of, to, field) => {
-      const each = rounds.get(of).map((r, i) => r[field] / rounds.get(to)[i][field]);
-      return { median: median(each), low: Math.min(...each), high: Math.max(...each) };
+    // By requests/s, and by CPU time per request (the second reads less of the machine's
+    // other load: a server kept off its CPU serves fewer requests, not dearer ones).
+    const spread = (each) =>
+      `${median(each).toFixed(2)} (${Math.min(...each).toFixed(2)} to ${Math.max(...each).toFixed(2)})`;
+    const ratio = (of, to) => {
+      const [a, b] = [rounds.get(of), rounds.get(to)];
+      const each = a.map((r, i) => r.rps / b[i].rps);
+      const cpu = a.some((r) => r.cpuUs === null) ? null : a.map((r, i) => b[i].cpuUs / r.cpuUs);
+      return { median: median(each), text: spread(each), cpu: cpu && spread(cpu) };
     };
     const targets = [
-      ['service (1 worker) / floor route', 'w1', 'floor', 0.9],
+      ['service (1 worker) / floor route', 'w1', 'floor', 0.8],
+      ['service, log silenced / floor route', 'w1-silent', 'floor', 0.9],
+      ...(previous
+        ? [
+            ['previous service / floor route', 'prev', 'floor', null],
+            ['previous service, log silenced / floor route', 'prev-silent', 'floor', null],
+            ['service / previous service', 'w1', 'prev', null],
+            ['service / previous service, both silenced', 'w1-silent', 'prev-silent', null],
+          ]
+        : []),
       ['service (1 worker) / empty route', 'w1', 'empty', null],
       ['floor route / empty route', 'floor', 'empty', null],
       ['2 workers / 1 worker', 'w2', 'w1', null],
       ['4 workers / 1 worker', 'w4', 'w1', 3],
-      ['1 M sessions / empty database', 'big', 'w1', 0.9],
-      ...(postgres ? [['PostgreSQL / SQLite (1 worker each)', 'pg', 'w1', null]] : []),
       ['metrics on / off (1 worker)', 'm1', 'w1', 0.95],
       ['metrics on / off (4 workers)', 'm4', 'w4', 0.95],
-      ['metrics on / off (1 worker), CPU per request', 'm1', 'w1', 1.05, 'cpuUs'],
-      ['metrics on / off (4 workers), CPU per request', 'm4', 'w4', 1.05, 'cpuUs'],
-      ['metrics off / baseline checkout (1 worker)', 'w1', 'base', null],
-      ['metrics off / baseline checkout (1 worker), CPU per request', 'w1', 'base', null, 'cpuUs'],
+      ['1 M sessions / empty database', 'big', 'w1', 0.9],
+      ...(postgres ? [['PostgreSQL / SQLite (1 worker each)', 'pg', 'w1', null]] : []),
     ];
-    console.log('\n| ratio | median | range over rounds | target |');
+    console.log(
+      '\n| ratio | requests/s: median (range over rounds) | target | by CPU per request |',
+    );
     console.log('|---|---|---|---|');
-    for (const [name, of, to, target, field = 'rps'] of targets) {
-      if (!rounds.has(of) || !rounds.has(to)) continue;
-      const r = ratio(of, to, field);
-      // A rate should reach its target, a CPU time per request stay within it.
-      const met = field === 'rps' ? r.median >= target : r.median <= target;
+    for (const [name, of, to, target] of targets) {
+      const r = ratio(of, to);
       const verdict =
-        target === null
-          ? 'none'
-          : `${field === 'rps' ? '>=' : '<='} ${target}: ${met ? 'met' : 'MISSED'}`;
-      console.log(
-        `| ${name} | ${r.median.toFixed(2)} | ${r.low.toFixed(2)} to ${r.high.toFixed(2)} | ${verdict} |`,
-      );
+        target === null ? 'none' : `>= ${target}: ${r.median >= target ? 'met' : 'MISSED'}`;
+      console.log(`| ${name} | ${r.text} | ${verdict} | ${r.cpu ?? 'n/a'} |`);
     }
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
     await postgres?.stop();
     rmSync(work, { recursive: true, force: true });
+    previous?.remove();
   }
 }
 

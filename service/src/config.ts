@@ -3,12 +3,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import {
-  DEFAULT_HOUSEKEEPING_EVERY_MS,
-  DEFAULT_RETENTION,
-  type HousekeepingSettings,
-} from './housekeeping.js';
-import type { SessionLifetime } from './storage/index.js';
+import type { SessionLifetime } from './signin.js';
 
 /** The repository root: the default database lives under it whatever the working directory. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -33,6 +28,21 @@ export interface SignInLimits {
  * client's), a number of proxy hops in front of the service, or the proxies' addresses.
  */
 export type TrustProxy = false | number | string[];
+
+/** How long records are kept, in days; 0 keeps them for ever. */
+export interface Retention {
+  /** Audit events. */
+  auditDays: number;
+  /** Sessions after they ended. */
+  endedSessionDays: number;
+}
+
+/** The database's tidying in the background (housekeeping.ts). */
+export interface HousekeepingSettings {
+  retention: Retention;
+  /** Between two rounds. */
+  everyMs: number;
+}
 
 export interface Settings {
   database: DatabaseTarget;
@@ -68,6 +78,10 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   perDevice: 5,
   windowSeconds: 600,
 };
+
+export const DEFAULT_RETENTION: Retention = { auditDays: 365, endedSessionDays: 90 };
+
+export const DEFAULT_HOUSEKEEPING_EVERY_MS = 10 * 60_000;
 
 // Well within one process's reach (each idle connection costs some 10 KB), and far above
 // what a sign-in service in front of phones needs at once.
@@ -137,6 +151,17 @@ function parseOrigins(raw: string): string[] {
     }
   }
   return origins.map((origin) => (origin === '*' ? origin : new URL(origin).origin));
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function parseLogLevel(raw: string): string {
+  if (!LOG_LEVELS.includes(raw)) {
+    throw new SettingsError(
+      `QELTAN_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`,
+    );
+  }
+  return raw;
 }
 
 /**
@@ -282,7 +307,7 @@ export function loadSettings(env: Env = process.env): Settings {
       certFile && keyFile
         ? { certFile: resolvePath(env, certFile), keyFile: resolvePath(env, keyFile) }
         : null,
-    logLevel: setting(env, 'QELTAN_LOG_LEVEL') ?? 'info',
+    logLevel: parseLogLevel(setting(env, 'QELTAN_LOG_LEVEL') ?? 'info'),
     signInLimits: {
       perAddress: whole(
         env,

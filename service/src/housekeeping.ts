@@ -5,26 +5,10 @@
 // so the clean-up takes at most a fifth of either, however slow the disk.
 import type { FastifyBaseLogger } from 'fastify';
 
+import type { HousekeepingSettings } from './config.js';
 import type { ServiceMetrics } from './metrics.js';
-import type { SessionLifetime, Storage } from './storage/index.js';
-
-/** How long records are kept, in days; 0 keeps them for ever. */
-export interface Retention {
-  /** Audit events. */
-  auditDays: number;
-  /** Sessions after they ended. */
-  endedSessionDays: number;
-}
-
-export const DEFAULT_RETENTION: Retention = { auditDays: 365, endedSessionDays: 90 };
-
-export interface HousekeepingSettings {
-  retention: Retention;
-  /** Between two rounds. */
-  everyMs: number;
-}
-
-export const DEFAULT_HOUSEKEEPING_EVERY_MS = 10 * 60_000;
+import type { SessionLifetime } from './signin.js';
+import type { Storage } from './storage/index.js';
 
 const DAY_MS = 24 * 3600 * 1000;
 

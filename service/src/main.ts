@@ -10,6 +10,8 @@ import { openServiceState, StartupError } from './bootstrap.js';
 import { announceListening, failStartup, isWorker, onStopRequest, runPrimary } from './cluster.js';
 import { loadSettings, type Settings } from './config.js';
 import { listenForMetrics } from './metricsListener.js';
+import { lineBatches } from './plugins/accessLog.js';
+import type { TlsKeys } from './plugins/transport.js';
 
 function readPem(file: string, setting: string): Buffer {
   try {
@@ -21,7 +23,7 @@ function readPem(file: string, setting: string): Buffer {
 
 const SHUTDOWN_GRACE_MS = 20_000;
 
-const readTls = (settings: Settings) =>
+const readTls = (settings: Settings): TlsKeys | null =>
   settings.tls && {
     cert: readPem(settings.tls.certFile, 'QELTAN_TLS_CERT'),
     key: readPem(settings.tls.keyFile, 'QELTAN_TLS_KEY'),
@@ -45,28 +47,22 @@ async function main(): Promise<void> {
   });
   // Written in batches of about 4 KB: a write per request line would cost more than the
   // request itself. Lines wait at most a second, and are flushed before every exit below.
-  // No write is longer than PIPE_BUF, so workers sharing one standard error never split
+  // No batch is longer than PIPE_BUF, so workers sharing one standard error never split
   // each other's lines.
-  const log = pino.destination({ dest: 2, sync: true, minLength: 3584, maxWrite: 4096 });
+  // Each batch is handed over as bytes, encoded once: given text, the stream would encode
+  // it again after writing it.
+  const destination = pino.destination({ dest: 2, sync: true, contentMode: 'buffer' });
+  const log = lineBatches(
+    { write: (batch) => destination.write(Buffer.from(batch) as unknown as string) },
+    { minBytes: 3584, maxBytes: 4096 },
+  );
   setInterval(() => log.flush(), 1000).unref();
   const exit = (code: number): never => {
-    log.flushSync();
+    log.flush();
+    destination.flushSync();
     process.exit(code);
   };
-  const app = await buildApp({
-    storage,
-    secret,
-    logStream: log,
-    corsOrigins: settings.corsOrigins,
-    tls,
-    logLevel: settings.logLevel,
-    signInLimits: settings.signInLimits,
-    trustProxy: settings.trustProxy,
-    sessionLifetime: settings.sessionLifetime,
-    housekeeping: settings.housekeeping,
-    maxConnections: settings.maxConnections,
-    metrics,
-  });
+  const app = await buildApp(settings, { storage, secret, tls, logStream: log, metrics });
   idleError = (error) => {
     metrics?.databaseError('idle');
     app.log.warn({ err: error }, 'database connection lost while idle');

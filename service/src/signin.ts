@@ -1,16 +1,69 @@
 // The sign-in rules: what a sign-in and a session check decide, given what the database
 // holds at that moment. Pure functions, so the two storages cannot decide differently: each
 // adapter gathers the facts inside its own transaction, asks here, and carries the verdict
-// out. A new rule over these facts is written here and nowhere else.
-import type { NewEvent } from './storage/rows.js';
-import type {
-  Activation,
-  ActivationOutcome,
-  FailureLimit,
-  SessionEndReason,
-  SessionLifetime,
-  SessionLookup,
-} from './storage/types.js';
+// out. A new rule over these facts is written here and nowhere else, and so are the types
+// it decides on and answers with: the storage adapters take them from here.
+
+/** How long a session lives, in milliseconds; 0 turns a limit off. */
+export interface SessionLifetime {
+  /** From sign-in. */
+  maxAgeMs: number;
+  /** From its last use. */
+  idleMs: number;
+}
+
+/**
+ * Why a session stopped: an operator revoked it, its device signed in again, or it ran out
+ * (its age, its idle time or its code's validity). A new reason is one more name here.
+ */
+export type SessionEndReason = 'revoked' | 'replaced' | 'expired';
+
+export type FailureScope = 'address' | 'device';
+
+/** At most `max` failed sign-ins of `subject` (a client address or a device id) per window. */
+export interface FailureLimit {
+  scope: FailureScope;
+  subject: string;
+  /** 0: no limit, and failures of this subject are not recorded. */
+  max: number;
+}
+
+/** What a sign-in attempt is held to, besides its code. */
+export interface SignInRules {
+  deviceId: string;
+  /** Checked before the code is looked at; a wrong code counts against each of them. */
+  limits: readonly FailureLimit[];
+  windowMs: number;
+  /** Sessions of the code past it end before its free places are counted. */
+  lifetime?: SessionLifetime;
+}
+
+export type ActivationOutcome =
+  | { kind: 'activated'; sessionId: number; codeId: number; replacedSessionId: number | null }
+  | { kind: 'invalid_code' }
+  | { kind: 'code_disabled' }
+  | { kind: 'code_expired' }
+  | { kind: 'device_limit' }
+  | { kind: 'rate_limited'; retryAfterMs: number };
+
+/** Why a sign-in was refused, as the client was told. */
+export type SignInRefusal = Exclude<ActivationOutcome['kind'], 'activated'>;
+
+export type SessionLookup =
+  | { kind: 'live'; sessionId: number; codeId: number }
+  | { kind: 'unknown' }
+  | { kind: 'ended'; reason: SessionEndReason }
+  | { kind: 'code_disabled' };
+
+/** An audit event a carried-out sign-in verdict records. */
+export interface SignInEvent {
+  event: 'sign_in_refused' | 'session_ended' | 'signed_in';
+  reason?: SignInRefusal | SessionEndReason;
+  codeId: number | null;
+  sessionId?: number | null;
+  deviceId: string;
+  address?: string | null;
+}
 
 export const UNLIMITED_LIFETIME: SessionLifetime = { maxAgeMs: 0, idleMs: 0 };
 
@@ -131,8 +184,6 @@ export type SignInVerdict =
       expired: readonly ExpiredSession[];
     };
 
-export type SignInRules = Pick<Activation, 'deviceId' | 'limits' | 'windowMs' | 'lifetime'>;
-
 /**
  * The sign-in rules, in the order they apply: a subject out of failures is refused before
  * the code is looked at; only a wrong code is a failure; a disabled code, then an expired
@@ -184,9 +235,9 @@ export function decideSignIn(facts: SignInFacts, rules: SignInRules): SignInVerd
  */
 export function signInEvents(
   verdict: SignInVerdict,
-  activation: Pick<Activation, 'deviceId' | 'address'>,
+  activation: { deviceId: string; address?: string | null },
   sessionId: number | null,
-): NewEvent[] {
+): SignInEvent[] {
   const { deviceId, address } = activation;
   const { codeId } = verdict;
   if (verdict.kind === 'refuse') {

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent, request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import { runCli } from '../src/cli/run.js';
 import {
   DEVICE_A,
   DEVICE_B,
+  makeCertificate,
   runScript,
   send,
   spawnMain,
@@ -465,30 +465,7 @@ describe('service process', () => {
 
   test('serves HTTPS with the configured certificate and key, up to QELTAN_MAX_CONNECTIONS at once', async (t) => {
     const dir = tempDir(t);
-    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-days',
-        '1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = makeCertificate(dir);
     const server = startMain(t, {
       QELTAN_DB: join(dir, 'qeltan.db'),
       QELTAN_TLS_CERT: cert,

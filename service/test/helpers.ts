@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
@@ -8,10 +8,11 @@ import { Writable } from 'node:stream';
 
 import { randomBytes } from 'node:crypto';
 
-import { buildApp, type AppOptions } from '../src/app.js';
+import { buildApp, type Timeouts } from '../src/app.js';
 import { openServiceState } from '../src/bootstrap.js';
-import { REPO_ROOT, type DatabaseTarget } from '../src/config.js';
+import { loadSettings, REPO_ROOT, type DatabaseTarget, type Settings } from '../src/config.js';
 import { generateCode, hashCode, normalizeCode } from '../src/credentials.js';
+import type { ServiceMetrics } from '../src/metrics.js';
 import type { CodeRecord, Storage } from '../src/storage/index.js';
 import { signalTree } from '../../scripts/lib/processes.mjs';
 import { startService as startProcess, type StartedService } from '../../scripts/lib/service.mjs';
@@ -44,6 +45,35 @@ export function tempDir(t: After): string {
   const dir = mkdtempSync(join(tmpdir(), 'qeltan-service-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/** A self-signed certificate and its key for `ip`, as PEM files in `dir`. */
+export function makeCertificate(dir: string, ip = '127.0.0.1'): { cert: string; key: string } {
+  const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-subj',
+      `/CN=${ip}`,
+      '-addext',
+      `subjectAltName=IP:${ip}`,
+      '-days',
+      '1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
 }
 
 export interface Reply {
@@ -118,47 +148,50 @@ export const codeIssuer =
   };
 
 /**
+ * The settings of a production service whose operator set nothing (an empty environment,
+ * not this process's), with `changes` on top (one given as undefined keeps its default):
+ * every default comes from config.ts.
+ */
+export function testSettings(changes: Partial<Settings> = {}): Settings {
+  const settings: Settings = loadSettings({ NODE_ENV: 'production' });
+  for (const [name, value] of Object.entries(changes)) {
+    if (value !== undefined) Object.assign(settings, { [name]: value });
+  }
+  return settings;
+}
+
+/**
  * The service on 127.0.0.1 and a free port, by default over a fresh SQLite file in a
- * temporary folder.
+ * temporary folder; any setting can be changed, as `testSettings` does.
  */
 export async function startService(
   t: After,
-  options: {
-    corsOrigins?: string[];
+  options: Partial<Settings> & {
     dbPath?: string;
-    database?: DatabaseTarget;
-  } & Pick<
-    AppOptions,
-    | 'signInLimits'
-    | 'trustProxy'
-    | 'timeouts'
-    | 'logLevel'
-    | 'sessionLifetime'
-    | 'maxConnections'
-    | 'metrics'
-  > = {},
+    timeouts?: Partial<Timeouts>;
+    /** What the service counts (the settings' `metrics` says only where it is served). */
+    recorder?: ServiceMetrics | null;
+  } = {},
 ): Promise<TestService> {
-  const database: DatabaseTarget = options.database ?? {
+  const { dbPath: path, timeouts, recorder, ...changes } = options;
+  const database: DatabaseTarget = changes.database ?? {
     kind: 'sqlite',
-    path: options.dbPath ?? join(tempDir(t), 'qeltan.db'),
+    path: path ?? join(tempDir(t), 'qeltan.db'),
   };
-  const dbPath = database.kind === 'sqlite' ? database.path : '';
-  const { storage, secret } = await openServiceState(
+  const settings = testSettings({
+    secret: database.kind === 'postgres' ? TEST_SECRET : null,
+    ...changes,
     database,
-    database.kind === 'postgres' ? TEST_SECRET : null,
-  );
+  });
+  const dbPath = database.kind === 'sqlite' ? database.path : '';
+  const { storage, secret } = await openServiceState(settings.database, settings.secret);
   let logged = '';
-  const app = await buildApp({
+  const app = await buildApp(settings, {
     storage,
     secret,
-    corsOrigins: options.corsOrigins ?? [],
-    logLevel: options.logLevel ?? 'info',
-    signInLimits: options.signInLimits,
-    trustProxy: options.trustProxy,
-    timeouts: options.timeouts,
-    sessionLifetime: options.sessionLifetime,
-    maxConnections: options.maxConnections,
-    metrics: options.metrics,
+    tls: null,
+    timeouts,
+    metrics: recorder,
     logStream: new Writable({
       write(chunk: Buffer, _encoding, done) {
         logged += chunk.toString('utf8');

@@ -290,7 +290,7 @@ describe('QELTAN_METRICS_PORT and QELTAN_METRICS_HOST', () => {
 /** The service in this process, with metrics and their listener on free ports. */
 async function serveWithMetrics(t: After, options: Parameters<typeof startService>[1] = {}) {
   const metrics = new ServiceMetrics();
-  const service = await startService(t, { ...options, metrics });
+  const service = await startService(t, { ...options, recorder: metrics });
   const listener = await listenForMetrics(
     { host: '127.0.0.1', port: 0 },
     metrics,

@@ -17,6 +17,7 @@ import {
   databases,
   envFor,
   issueCode,
+  rawRequest,
   runScript,
   send,
   spawnMain,
@@ -273,6 +274,75 @@ describe('the log', () => {
     ]) {
       assert.equal(text.includes(secret), false, `${secret} in the log`);
     }
+  });
+  test('has exactly one access line per request, with its fields and nothing else of the request', async (t) => {
+    const service = await startService(t);
+    const { code } = await service.issue();
+    const token = tokenOf(await service.activate(code, DEVICE_A));
+    // Quotes and a backslash, which the line must escape; Node refuses bytes beyond ASCII.
+    const odd = `/nope/"\\<${'x'.repeat(300)}`;
+    const requests: [() => Promise<unknown>, { method: string; path: string; status: number }][] = [
+      [() => service.check(token), { method: 'GET', path: '/api/v1/session', status: 200 }],
+      [
+        () => send(`${service.url}/api/v1/session?token=${token}`),
+        { method: 'GET', path: '/api/v1/session', status: 401 },
+      ],
+      [
+        () => send(`${service.url}/api/v1/session`, { method: 'POST' }),
+        { method: 'POST', path: '/api/v1/session', status: 405 },
+      ],
+      // The path as sent, cut short, and still one JSON string however odd it is.
+      [
+        () =>
+          rawRequest(service.url, [
+            `GET ${odd}?q=${token} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+          ]),
+        {
+          method: 'GET',
+          path: odd.slice(0, 200),
+          status: 404,
+        },
+      ],
+      // Refused before any route looks at it.
+      [
+        () => rawRequest(service.url, ['GET /api/v1/session HTTP/1.1\r\n\r\n']),
+        { method: 'GET', path: '/api/v1/session', status: 400 },
+      ],
+    ];
+    const before = service.logs().split('\n').length - 1;
+    for (const [request] of requests) await request();
+    await sleep(50);
+    const lines = service
+      .logs()
+      .split('\n')
+      .slice(before)
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => line.msg === 'request');
+    assert.deepEqual(
+      lines.map(({ method, path, status }) => ({ method, path, status })),
+      requests.map(([, expected]) => expected),
+    );
+    for (const line of lines) {
+      assert.deepEqual(Object.keys(line), [
+        'level',
+        'time',
+        'pid',
+        'hostname',
+        'reqId',
+        'method',
+        'path',
+        'status',
+        'ms',
+        'ip',
+        'msg',
+      ]);
+      assert.equal(line.level, 30);
+      assert.equal(line.ip, '127.0.0.1');
+      assert.ok(Number.isInteger(line.ms) && Number.isInteger(line.time));
+    }
+    assert.equal(new Set(lines.map((line) => line.reqId)).size, lines.length);
+    assert.equal(service.logs().includes(token), false);
   });
 });
 

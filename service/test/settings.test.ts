@@ -57,6 +57,7 @@ describe('settings', () => {
       [{ QELTAN_CORS_ORIGINS: 'http://127.0.0.1:9120/app' }, /bare origin/],
       [{ QELTAN_CORS_ORIGINS: 'ftp://example.com' }, /bare origin/],
       [{ QELTAN_TLS_CERT: 'cert.pem' }, /set together/],
+      [{ QELTAN_LOG_LEVEL: 'verbose' }, /QELTAN_LOG_LEVEL must be one of/],
     ];
     for (const [env, message] of refused) {
       assert.throws(

@@ -2,12 +2,14 @@ import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+import type { Settings } from '../config.js';
+
 export interface CorsOptions {
-  /** Browser origins allowed to call the API; "*" allows all. */
-  origins: readonly string[];
+  settings: Pick<Settings, 'corsOrigins'>;
 }
 
-async function corsPlugin(app: FastifyInstance, { origins }: CorsOptions) {
+async function corsPlugin(app: FastifyInstance, { settings }: CorsOptions) {
+  const origins = settings.corsOrigins;
   // No origins, no CORS: a native app does not need it, and every request would pay for it.
   if (origins.length === 0) return;
   const allowAll = origins.includes('*');

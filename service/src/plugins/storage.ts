@@ -3,8 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { startHousekeeping, type HousekeepingSettings } from '../housekeeping.js';
-import type { SessionLifetime, Storage } from '../storage/index.js';
+import type { Settings } from '../config.js';
+import { startHousekeeping } from '../housekeeping.js';
+import type { Storage } from '../storage/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,23 +14,20 @@ declare module 'fastify' {
 }
 
 export interface StorageOptions {
+  settings: Pick<Settings, 'housekeeping' | 'sessionLifetime' | 'signInLimits'>;
   storage: Storage;
-  lifetime: SessionLifetime;
-  /** Failed sign-ins older than this no longer count. */
-  failureWindowMs: number;
-  /** Tidy the database in the background; nothing is tidied when absent. */
-  housekeeping?: HousekeepingSettings;
 }
 
-async function storagePlugin(app: FastifyInstance, options: StorageOptions) {
-  const storage = app.metrics?.watchStorage(options.storage) ?? options.storage;
+/** The database, and its tidying in the background while the app runs. */
+async function storagePlugin(app: FastifyInstance, { settings, storage: given }: StorageOptions) {
+  const storage = app.metrics?.watchStorage(given) ?? given;
   app.decorate('storage', storage);
-  if (!options.housekeeping) return;
   const housekeeping = startHousekeeping({
-    ...options.housekeeping,
+    ...settings.housekeeping,
     storage,
-    lifetime: options.lifetime,
-    failureWindowMs: options.failureWindowMs,
+    lifetime: settings.sessionLifetime,
+    // Failed sign-ins older than the window no longer count.
+    failureWindowMs: settings.signInLimits.windowSeconds * 1000,
     log: app.log,
     metrics: app.metrics,
   });

@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { DEFAULT_MAX_CONNECTIONS } from '../config.js';
+import type { Settings } from '../config.js';
 import {
   clientErrorHandler,
   inTurn,
@@ -30,13 +30,18 @@ export interface Timeouts {
   lingerMs: number;
 }
 
+/** A certificate chain and its key, PEM, as read from the files the settings name. */
+export interface TlsKeys {
+  cert: Buffer;
+  key: Buffer;
+}
+
 export interface TransportOptions {
-  /** Serve HTTPS with this certificate chain and key (PEM). */
-  tls?: { cert: Buffer; key: Buffer } | null;
-  /** Time limits on a client; short ones let tests see them act. */
+  settings: Pick<Settings, 'maxConnections'>;
+  /** Serve HTTPS with these; plain HTTP when null. */
+  tls: TlsKeys | null;
+  /** Shorter time limits than a client gets, so that tests can see them act. */
   timeouts?: Partial<Timeouts>;
-  /** Connections served at once (0: no cap); the default when absent. */
-  maxConnections?: number;
 }
 
 // The app makes one request per connection, so an idle connection is worth little;
@@ -55,13 +60,13 @@ export const BODY_LIMIT = 4 * 1024;
 // Our requests carry a handful of short headers; Node's default allows 16 KB.
 export const MAX_HEADER_SIZE = 8 * 1024;
 
-const timeoutsOf = (options: TransportOptions): Timeouts => ({
+const timeoutsOf = (options: Pick<TransportOptions, 'timeouts'>): Timeouts => ({
   ...DEFAULT_TIMEOUTS,
   ...options.timeouts,
 });
 
 /** The server's own settings, which Fastify takes only when it is created. */
-export function serverOptions(options: TransportOptions): FastifyServerOptions {
+export function serverOptions(options: Omit<TransportOptions, 'settings'>): FastifyServerOptions {
   const timeouts = timeoutsOf(options);
   const server: HttpServerOptions = {
     maxHeaderSize: MAX_HEADER_SIZE,
@@ -119,7 +124,7 @@ async function transport(app: FastifyInstance, options: TransportOptions) {
     tls,
     limits: {
       lingerMs: timeoutsOf(options).lingerMs,
-      maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+      maxConnections: options.settings.maxConnections,
     },
   });
 

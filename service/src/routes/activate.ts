@@ -58,10 +58,8 @@ const schema = {
   },
 };
 
-const activate: FastifyPluginAsyncTypebox<SignInOptions> = async (
-  app,
-  { secret, limits, lifetime },
-) => {
+const activate: FastifyPluginAsyncTypebox<SignInOptions> = async (app, { settings, secret }) => {
+  const { signInLimits: limits, sessionLifetime: lifetime } = settings;
   app.post('/api/v1/activate', { schema }, async (request, reply) => {
     const { device_id: deviceId } = request.body;
     const code = normalizeCode(request.body.code);

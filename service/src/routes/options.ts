@@ -1,10 +1,8 @@
-import type { SignInLimits } from '../config.js';
-import type { SessionLifetime } from '../storage/index.js';
+import type { Settings } from '../config.js';
 
 /** What the API routes are given by the app. */
 export interface SignInOptions {
+  settings: Pick<Settings, 'signInLimits' | 'sessionLifetime'>;
   /** The key code hashes are made with. */
   secret: Buffer;
-  limits: SignInLimits;
-  lifetime: SessionLifetime;
 }

@@ -39,7 +39,9 @@ const schema = {
   },
 };
 
-const session: FastifyPluginAsyncTypebox<SignInOptions> = async (app, { lifetime }) => {
+const session: FastifyPluginAsyncTypebox<SignInOptions> = async (app, { settings }) => {
+  // Made once: every check would otherwise allocate it.
+  const lookup = { lifetime: settings.sessionLifetime };
   app.get('/api/v1/session', { schema }, async (request, reply) => {
     const match = BEARER.exec(request.headers.authorization ?? '');
     const token = match?.[1];
@@ -47,7 +49,7 @@ const session: FastifyPluginAsyncTypebox<SignInOptions> = async (app, { lifetime
       app.metrics?.sessionCheck(null);
       return refuseSession(reply, 'session_invalid');
     }
-    const found = await app.storage.lookupSession(hashToken(token), { lifetime });
+    const found = await app.storage.lookupSession(hashToken(token), lookup);
     app.metrics?.sessionCheck(found);
     switch (found.kind) {
       case 'live':

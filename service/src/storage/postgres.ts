@@ -10,9 +10,12 @@ import {
   sessionVerdict,
   signInEvents,
   signInOutcome,
+  type ActivationOutcome,
   type ExpiredSession,
   type LiveSession,
   type SessionCheck,
+  type SessionLifetime,
+  type SessionLookup,
   type SignInCode,
 } from '../signin.js';
 import {
@@ -35,15 +38,12 @@ import {
 import { MIGRATIONS, schemaTooNew } from './schema.js';
 import type {
   Activation,
-  ActivationOutcome,
   AuditEvent,
   CodeRecord,
   EventFilter,
   LookupOptions,
   NewCode,
   RevokeOutcome,
-  SessionLookup,
-  SessionLifetime,
   SessionRecord,
   Storage,
 } from './types.js';

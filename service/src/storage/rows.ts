@@ -1,11 +1,6 @@
 // The rows both databases return for codes and sessions, and their records.
-import type {
-  AuditEvent,
-  AuditEventKind,
-  CodeRecord,
-  SessionEndReason,
-  SessionRecord,
-} from './types.js';
+import type { SessionEndReason } from '../signin.js';
+import type { AuditEvent, AuditEventKind, CodeRecord, SessionRecord } from './types.js';
 
 export interface CodeRow {
   id: number;

@@ -11,9 +11,13 @@ import {
   sessionVerdict,
   signInEvents,
   signInOutcome,
+  type ActivationOutcome,
   type ExpiredSession,
+  type FailureLimit,
   type LiveSession,
   type SessionCheck,
+  type SessionLifetime,
+  type SessionLookup,
   type SignInCode,
 } from '../signin.js';
 import {
@@ -36,16 +40,12 @@ import {
 import { MIGRATIONS, schemaTooNew } from './schema.js';
 import type {
   Activation,
-  ActivationOutcome,
   AuditEvent,
   CodeRecord,
   EventFilter,
-  FailureLimit,
   LookupOptions,
   NewCode,
   RevokeOutcome,
-  SessionLookup,
-  SessionLifetime,
   SessionRecord,
   Storage,
 } from './types.js';
@@ -59,8 +59,9 @@ const ENDS_AT = `min(
   CASE WHEN @idle > 0 THEN s.last_used_at + @idle ELSE ${NEVER} END,
   coalesce(c.expires_at, ${NEVER}))`;
 
-// Every session check runs it: built once, so finding its prepared statement hashes no new string.
-const CHECK_SESSION = `SELECT ${SESSION_CHECK_COLUMNS} FROM sessions s JOIN codes c ON c.id = s.code_id
+// Every session check runs it: built once, so finding its prepared statement hashes no new
+// string. The service bench's floor route prepares the same one.
+export const CHECK_SESSION = `SELECT ${SESSION_CHECK_COLUMNS} FROM sessions s JOIN codes c ON c.id = s.code_id
   WHERE s.token_hash = ?`;
 
 export { SchemaTooNewError } from './schema.js';

@@ -3,6 +3,24 @@
 // must not interleave with another request (the device limit, above all) is a single
 // method, so each implementation can make it one transaction. What a sign-in or a session
 // check decides is not theirs: signin.ts decides, they read its facts and carry it out.
+import type {
+  ActivationOutcome,
+  SessionEndReason,
+  SessionLifetime,
+  SessionLookup,
+  SignInRefusal,
+  SignInRules,
+} from '../signin.js';
+
+export type {
+  ActivationOutcome,
+  FailureLimit,
+  FailureScope,
+  SessionEndReason,
+  SessionLifetime,
+  SessionLookup,
+  SignInRefusal,
+} from '../signin.js';
 
 export interface CodeRecord {
   id: number;
@@ -17,12 +35,6 @@ export interface CodeRecord {
   /** Sessions of this code that have not ended. */
   liveSessions: number;
 }
-
-/**
- * Why a session stopped: an operator revoked it, its device signed in again, or it ran out
- * (its age, its idle time or its code's validity). A new reason is one more name here.
- */
-export type SessionEndReason = 'revoked' | 'replaced' | 'expired';
 
 export interface SessionRecord {
   id: number;
@@ -43,52 +55,15 @@ export interface NewCode {
   expiresAt?: number | null;
 }
 
-/** How long a session lives, in milliseconds; 0 turns a limit off. */
-export interface SessionLifetime {
-  /** From sign-in. */
-  maxAgeMs: number;
-  /** From its last use. */
-  idleMs: number;
-}
-
-export type FailureScope = 'address' | 'device';
-
-/** At most `max` failed sign-ins of `subject` (a client address or a device id) per window. */
-export interface FailureLimit {
-  scope: FailureScope;
-  subject: string;
-  /** 0: no limit, and failures of this subject are not recorded. */
-  max: number;
-}
-
-export interface Activation {
+/** A sign-in attempt, as the service hands it to the database. */
+export interface Activation extends SignInRules {
   codeHash: string;
-  deviceId: string;
   /** The client's address, for the audit trail. */
   address?: string | null;
   tokenHash: string;
-  /** Checked before the code is looked at; a wrong code counts against each of them. */
-  limits: readonly FailureLimit[];
-  windowMs: number;
-  /** Sessions of the code past it end before its free places are counted. */
-  lifetime?: SessionLifetime;
   /** The time of the attempt; the database's clock unless given. */
   at?: number;
 }
-
-export type ActivationOutcome =
-  | { kind: 'activated'; sessionId: number; codeId: number; replacedSessionId: number | null }
-  | { kind: 'invalid_code' }
-  | { kind: 'code_disabled' }
-  | { kind: 'code_expired' }
-  | { kind: 'device_limit' }
-  | { kind: 'rate_limited'; retryAfterMs: number };
-
-export type SessionLookup =
-  | { kind: 'live'; sessionId: number; codeId: number }
-  | { kind: 'unknown' }
-  | { kind: 'ended'; reason: SessionEndReason }
-  | { kind: 'code_disabled' };
 
 export type RevokeOutcome = 'revoked' | 'already_ended' | 'not_found';
 
@@ -115,9 +90,6 @@ export const AUDIT_EVENTS = {
 } as const;
 
 export type AuditEventKind = keyof typeof AUDIT_EVENTS;
-
-/** Why a sign-in was refused, as the client was told. */
-export type SignInRefusal = Exclude<ActivationOutcome['kind'], 'activated'>;
 
 export interface AuditEvent {
   id: number;
