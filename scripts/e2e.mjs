@@ -15,14 +15,7 @@
 // failure and on Ctrl-C.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -111,9 +104,7 @@ function builtTarget() {
     const { apiUrl } = JSON.parse(readFileSync(targetFile, 'utf8'));
     return new URL(apiUrl);
   } catch {
-    return fail(
-      `${webDist} has no readable e2e-target.json: run without QELTAN_E2E_SKIP_BUILD=1`,
-    );
+    return fail(`${webDist} has no readable e2e-target.json: run without QELTAN_E2E_SKIP_BUILD=1`);
   }
 }
 
