@@ -1,0 +1,222 @@
+// The whole test suite (`npm test`): the steps that share nothing run side by side, each
+// as its own `npm run` script, and a step that needs another's output starts when that one
+// has passed. A step's output is held back and printed in one piece when it ends, so the
+// lines of steps running together never interleave; a failed step's output is printed
+// again at the end, above a table of every step's result and wall time.
+//
+//   node scripts/test.mjs                    every step
+//   node scripts/test.mjs test:app lint      only these, with the steps they need
+//   node scripts/test.mjs --stream ...       each line as it comes, prefixed with its step
+//   node scripts/test.mjs --list             the steps and what each waits for
+//
+// Exits 1 when any step fails or is skipped for a failed step it needs; Ctrl-C stops
+// every step (each runs in a process group of its own and is stopped with it).
+import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * The steps, in the order they are started when nothing holds them back: the longest
+ * chain (the web build, then the browser tests) first.
+ * @type {{ name: string, after?: string[], why?: string }[]}
+ */
+export const STEPS = [
+  { name: 'build:web' },
+  {
+    name: 'test:e2e',
+    after: ['build:web'],
+    // Its own build against its own service then finds nearly every file in Metro's
+    // transform cache, and the two builds do not transform the same files at once.
+    why: 'shares the web build’s transform cache',
+  },
+  { name: 'test:bundle', after: ['build:web'], why: 'reads the web build' },
+  { name: 'test:app' },
+  { name: 'test:service' },
+  { name: 'build:android' },
+  { name: 'lint' },
+  { name: 'typecheck' },
+  { name: 'test:start' },
+  { name: 'test:config' },
+  { name: 'test:doctor' },
+];
+
+/** The steps to run for `wanted` (all when empty), each with what it waits for. */
+export function plan(wanted, steps = STEPS) {
+  const byName = new Map(steps.map((step) => [step.name, step]));
+  for (const name of wanted) {
+    if (!byName.has(name)) {
+      throw new Error(`no step "${name}"; the steps: ${steps.map((s) => s.name).join(', ')}`);
+    }
+  }
+  if (wanted.length === 0) return steps;
+  const chosen = new Set();
+  const add = (name) => {
+    if (chosen.has(name)) return;
+    chosen.add(name);
+    for (const before of byName.get(name).after ?? []) add(before);
+  };
+  wanted.forEach(add);
+  return steps.filter((step) => chosen.has(step.name));
+}
+
+const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
+
+/** The table printed at the end: one row per step, then the whole run. */
+export function summary(results, wallMs) {
+  const sum = results.reduce((total, r) => total + (r.ms ?? 0), 0);
+  const rows = [
+    ...results.map((r) => [r.name, r.status, r.ms === null ? '' : seconds(r.ms)]),
+    [
+      'npm test',
+      results.every((r) => r.status === 'passed') ? 'passed' : 'FAILED',
+      seconds(wallMs),
+    ],
+  ];
+  const widths = [0, 1, 2].map((i) => Math.max(...rows.map((row) => row[i].length)));
+  const line = ([name, status, time]) =>
+    `  ${name.padEnd(widths[0])}  ${status.padEnd(widths[1])}  ${time.padStart(widths[2])}`;
+  return [
+    ...rows.slice(0, -1).map(line),
+    `  ${'-'.repeat(widths[0] + widths[1] + widths[2] + 4)}`,
+    `${line(rows.at(-1))}  wall (the steps one after another: ${seconds(sum)})`,
+  ].join('\n');
+}
+
+function runStep(name, { stream, onLine }) {
+  const started = Date.now();
+  // A process group of its own, so that a stop reaches the step's whole tree.
+  const child = spawn('npm', ['run', name], {
+    cwd: root,
+    env: process.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const chunks = [];
+  let partial = '';
+  const take = (chunk) => {
+    chunks.push(chunk);
+    if (!stream) return;
+    const lines = (partial + chunk).split('\n');
+    partial = lines.pop();
+    for (const text of lines) onLine(text);
+  };
+  child.stdout.setEncoding('utf8').on('data', take);
+  child.stderr.setEncoding('utf8').on('data', take);
+  const done = new Promise((resolve) => {
+    child.once('error', (error) => {
+      chunks.push(`${error.message}\n`);
+      resolve(1);
+    });
+    child.once('close', (code, signal) => {
+      if (stream && partial) onLine(partial);
+      resolve(code ?? (signal ? 1 : 0));
+    });
+  });
+  return {
+    child,
+    done: done.then((code) => ({ code, ms: Date.now() - started, output: chunks.join('') })),
+  };
+}
+
+async function main(argv) {
+  const stream = argv.includes('--stream');
+  const wanted = argv.filter((arg) => !arg.startsWith('--'));
+  const steps = plan(wanted);
+  if (argv.includes('--list')) {
+    for (const step of steps) {
+      const after = step.after ? `  after ${step.after.join(', ')} (${step.why})` : '';
+      process.stdout.write(`${step.name}${after}\n`);
+    }
+    return 0;
+  }
+
+  const width = Math.max(...steps.map((step) => step.name.length));
+  const say = (text) => process.stdout.write(`${text}\n`);
+  const results = new Map(
+    steps.map((s) => [s.name, { name: s.name, status: 'waiting', ms: null }]),
+  );
+  const running = new Map();
+  const failedOutput = [];
+  const wallStart = Date.now();
+
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      if (stopping) process.exit(130);
+      stopping = true;
+      say(`\ntest: stopping ${[...running.keys()].join(', ') || 'nothing'}`);
+      for (const child of running.values()) {
+        try {
+          process.kill(-child.pid, signal);
+        } catch {
+          // already gone
+        }
+      }
+    });
+  }
+
+  say(`test: ${steps.length} steps on ${availableParallelism()} cores`);
+  await new Promise((allDone) => {
+    const startReady = () => {
+      for (const step of steps) {
+        const result = results.get(step.name);
+        if (result.status !== 'waiting') continue;
+        const needs = (step.after ?? []).filter((name) => results.has(name));
+        const blocked = needs.find((name) =>
+          ['failed', 'skipped'].includes(results.get(name).status),
+        );
+        if (blocked || stopping) {
+          result.status = 'skipped';
+          say(`- ${step.name.padEnd(width)}  skipped${blocked ? `: ${blocked} did not pass` : ''}`);
+          continue;
+        }
+        if (!needs.every((name) => results.get(name).status === 'passed')) continue;
+        result.status = 'running';
+        const { child, done } = runStep(step.name, {
+          stream,
+          onLine: (text) => say(`[${step.name.padEnd(width)}] ${text}`),
+        });
+        running.set(step.name, child);
+        void done.then(({ code, ms, output }) => {
+          running.delete(step.name);
+          result.ms = ms;
+          result.status = code === 0 ? 'passed' : 'failed';
+          if (!stream) {
+            say(
+              `\n==== ${step.name} ${code === 0 ? 'passed' : `FAILED (exit ${code})`} in ${seconds(ms)} ====`,
+            );
+            process.stdout.write(output.endsWith('\n') || output === '' ? output : `${output}\n`);
+          } else {
+            say(`${code === 0 ? '✔' : '✘'} ${step.name.padEnd(width)}  ${seconds(ms)}`);
+          }
+          if (code !== 0) failedOutput.push({ name: step.name, code, output });
+          startReady();
+        });
+      }
+      if (running.size === 0 && [...results.values()].every((r) => r.status !== 'waiting')) {
+        allDone();
+      }
+    };
+    startReady();
+  });
+
+  for (const { name, code, output } of failedOutput) {
+    say(`\n==== ${name} FAILED (exit ${code}): its output again ====`);
+    process.stdout.write(output.endsWith('\n') || output === '' ? output : `${output}\n`);
+  }
+  say(`\n${summary([...results.values()], Date.now() - wallStart)}`);
+  return [...results.values()].every((r) => r.status === 'passed') ? 0 : 1;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error) => {
+      process.stderr.write(`test: ${error.message}\n`);
+      process.exit(2);
+    },
+  );
+}
