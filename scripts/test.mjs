@@ -20,22 +20,30 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * The steps, in the order they are started when nothing holds them back: the longest
- * chain (the web build, then the browser tests) first.
- * @type {{ name: string, after?: string[], why?: string }[]}
+ * chain (the web build, then the browser tests) first. `needs`: steps that must have
+ * passed first (else this one is skipped); `waitsFor`: steps that must have ended, for
+ * the machine's sake only.
+ * @type {{ name: string, needs?: string[], waitsFor?: string[], why?: string }[]}
  */
 export const STEPS = [
   { name: 'build:web' },
   {
     name: 'test:e2e',
-    after: ['build:web'],
+    needs: ['build:web'],
     // Its own build against its own service then finds nearly every file in Metro's
     // transform cache, and the two builds do not transform the same files at once.
     why: 'shares the web build’s transform cache',
   },
-  { name: 'test:bundle', after: ['build:web'], why: 'reads the web build' },
+  { name: 'test:bundle', needs: ['build:web'], why: 'reads the web build' },
   { name: 'test:app' },
   { name: 'test:service' },
-  { name: 'build:android' },
+  {
+    name: 'build:android',
+    waitsFor: ['build:web'],
+    // Both are Metro builds that keep every core busy for a while: the web build is the
+    // one the browser tests wait for, and the Android one is done while they run.
+    why: 'leaves the cores to the web build',
+  },
   { name: 'lint' },
   { name: 'typecheck' },
   { name: 'test:start' },
@@ -56,7 +64,7 @@ export function plan(wanted, steps = STEPS) {
   const add = (name) => {
     if (chosen.has(name)) return;
     chosen.add(name);
-    for (const before of byName.get(name).after ?? []) add(before);
+    for (const before of byName.get(name).needs ?? []) add(before);
   };
   wanted.forEach(add);
   return steps.filter((step) => chosen.has(step.name));
@@ -64,24 +72,30 @@ export function plan(wanted, steps = STEPS) {
 
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
 
-/** The table printed at the end: one row per step, then the whole run. */
+/** The table printed at the end: one row per step (its time, and when it began), then the run. */
 export function summary(results, wallMs) {
   const sum = results.reduce((total, r) => total + (r.ms ?? 0), 0);
   const rows = [
-    ...results.map((r) => [r.name, r.status, r.ms === null ? '' : seconds(r.ms)]),
+    ...results.map((r) => [
+      r.name,
+      r.status,
+      r.ms === null ? '' : seconds(r.ms),
+      r.from === null ? '' : `from ${seconds(r.from)}`,
+    ]),
     [
       'npm test',
       results.every((r) => r.status === 'passed') ? 'passed' : 'FAILED',
       seconds(wallMs),
+      `wall (the steps one after another: ${seconds(sum)})`,
     ],
   ];
   const widths = [0, 1, 2].map((i) => Math.max(...rows.map((row) => row[i].length)));
-  const line = ([name, status, time]) =>
-    `  ${name.padEnd(widths[0])}  ${status.padEnd(widths[1])}  ${time.padStart(widths[2])}`;
+  const line = ([name, status, time, note]) =>
+    `  ${name.padEnd(widths[0])}  ${status.padEnd(widths[1])}  ${time.padStart(widths[2])}  ${note}`.trimEnd();
   return [
     ...rows.slice(0, -1).map(line),
     `  ${'-'.repeat(widths[0] + widths[1] + widths[2] + 4)}`,
-    `${line(rows.at(-1))}  wall (the steps one after another: ${seconds(sum)})`,
+    line(rows.at(-1)),
   ].join('\n');
 }
 
@@ -127,8 +141,10 @@ async function main(argv) {
   const steps = plan(wanted);
   if (argv.includes('--list')) {
     for (const step of steps) {
-      const after = step.after ? `  after ${step.after.join(', ')} (${step.why})` : '';
-      process.stdout.write(`${step.name}${after}\n`);
+      const needs = step.needs ? `  needs ${step.needs.join(', ')}` : '';
+      const waits = step.waitsFor ? `  waits for ${step.waitsFor.join(', ')}` : '';
+      const why = step.why ? ` (${step.why})` : '';
+      process.stdout.write(`${step.name}${needs}${waits}${why}\n`);
     }
     return 0;
   }
@@ -136,7 +152,7 @@ async function main(argv) {
   const width = Math.max(...steps.map((step) => step.name.length));
   const say = (text) => process.stdout.write(`${text}\n`);
   const results = new Map(
-    steps.map((s) => [s.name, { name: s.name, status: 'waiting', ms: null }]),
+    steps.map((s) => [s.name, { name: s.name, status: 'waiting', ms: null, from: null }]),
   );
   const running = new Map();
   const failedOutput = [];
@@ -164,7 +180,8 @@ async function main(argv) {
       for (const step of steps) {
         const result = results.get(step.name);
         if (result.status !== 'waiting') continue;
-        const needs = (step.after ?? []).filter((name) => results.has(name));
+        const needs = (step.needs ?? []).filter((name) => results.has(name));
+        const waits = (step.waitsFor ?? []).filter((name) => results.has(name));
         const blocked = needs.find((name) =>
           ['failed', 'skipped'].includes(results.get(name).status),
         );
@@ -174,7 +191,11 @@ async function main(argv) {
           continue;
         }
         if (!needs.every((name) => results.get(name).status === 'passed')) continue;
+        if (waits.some((name) => ['waiting', 'running'].includes(results.get(name).status))) {
+          continue;
+        }
         result.status = 'running';
+        result.from = Date.now() - wallStart;
         const { child, done } = runStep(step.name, {
           stream,
           onLine: (text) => say(`[${step.name.padEnd(width)}] ${text}`),
