@@ -1,5 +1,6 @@
-// Runs the browser suite end to end: builds the web app against a throwaway service,
-// starts that service on a temporary database, serves the build and runs Playwright.
+// Runs the browser suite end to end: starts a throwaway service on a temporary database,
+// builds the web app against it, serves the build and runs Playwright (its tests side by
+// side in several workers, each test signed in with a code of its own).
 //
 //   node scripts/e2e.mjs [playwright args...]      e.g. node scripts/e2e.mjs tests/signin.test.ts
 //

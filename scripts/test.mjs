@@ -19,11 +19,17 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
+ * @typedef {{ name: string, needs?: string[], waitsFor?: string[], why?: string }} Step
+ * @typedef {{ name: string, status: 'waiting' | 'running' | 'passed' | 'failed' | 'skipped',
+ *   ms: number | null, from: number | null }} StepResult
+ */
+
+/**
  * The steps, in the order they are started when nothing holds them back: the longest
  * chain (the web build, then the browser tests) first. `needs`: steps that must have
  * passed first (else this one is skipped); `waitsFor`: steps that must have ended, for
  * the machine's sake only.
- * @type {{ name: string, needs?: string[], waitsFor?: string[], why?: string }[]}
+ * @type {Step[]}
  */
 export const STEPS = [
   { name: 'build:web' },
@@ -49,9 +55,10 @@ export const STEPS = [
   { name: 'test:start' },
   { name: 'test:config' },
   { name: 'test:doctor' },
+  { name: 'test:runner' },
 ];
 
-/** The steps to run for `wanted` (all when empty), each with what it waits for. */
+/** The steps to run for `wanted` (all when empty), with the steps they need. */
 export function plan(wanted, steps = STEPS) {
   const byName = new Map(steps.map((step) => [step.name, step]));
   for (const name of wanted) {
@@ -72,7 +79,12 @@ export function plan(wanted, steps = STEPS) {
 
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
 
-/** The table printed at the end: one row per step (its time, and when it began), then the run. */
+/**
+ * The table printed at the end: one row per step (its time, and when it began), then the
+ * run.
+ * @param {StepResult[]} results
+ * @param {number} wallMs
+ */
 export function summary(results, wallMs) {
   const sum = results.reduce((total, r) => total + (r.ms ?? 0), 0);
   const rows = [
@@ -99,11 +111,15 @@ export function summary(results, wallMs) {
   ].join('\n');
 }
 
-function runStep(name, { stream, onLine }) {
+/** How a step is started: its npm script, from the repository. */
+const npmRun = (name) => ({ command: 'npm', args: ['run', name], cwd: root });
+
+function startStep(name, { command, stream, onLine }) {
   const started = Date.now();
+  const { command: file, args, cwd } = command(name);
   // A process group of its own, so that a stop reaches the step's whole tree.
-  const child = spawn('npm', ['run', name], {
-    cwd: root,
+  const child = spawn(file, args, {
+    cwd,
     env: process.env,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -119,7 +135,7 @@ function runStep(name, { stream, onLine }) {
   };
   child.stdout.setEncoding('utf8').on('data', take);
   child.stderr.setEncoding('utf8').on('data', take);
-  const done = new Promise((resolve) => {
+  const exit = new Promise((resolve) => {
     child.once('error', (error) => {
       chunks.push(`${error.message}\n`);
       resolve(1);
@@ -131,37 +147,90 @@ function runStep(name, { stream, onLine }) {
   });
   return {
     child,
-    done: done.then((code) => ({ code, ms: Date.now() - started, output: chunks.join('') })),
+    done: exit.then((code) => ({ code, ms: Date.now() - started, output: chunks.join('') })),
   };
 }
 
-async function main(argv) {
-  const stream = argv.includes('--stream');
-  const wanted = argv.filter((arg) => !arg.startsWith('--'));
-  const steps = plan(wanted);
-  if (argv.includes('--list')) {
-    for (const step of steps) {
-      const needs = step.needs ? `  needs ${step.needs.join(', ')}` : '';
-      const waits = step.waitsFor ? `  waits for ${step.waitsFor.join(', ')}` : '';
-      const why = step.why ? ` (${step.why})` : '';
-      process.stdout.write(`${step.name}${needs}${waits}${why}\n`);
-    }
-    return 0;
-  }
+const withNewline = (text) => (text === '' || text.endsWith('\n') ? text : `${text}\n`);
 
+/**
+ * Runs `steps` as their order and needs allow; resolves once every one has ended or been
+ * skipped. `stop(signal)` sends the signal to every running step and skips the rest.
+ * @param {Step[]} steps
+ * @param {{ stream?: boolean, write?: (text: string) => void,
+ *   command?: (name: string) => { command: string, args: string[], cwd: string } }} options
+ */
+export function runSteps(steps, { stream = false, write, command = npmRun } = {}) {
+  const say = (text) => write(`${text}\n`);
   const width = Math.max(...steps.map((step) => step.name.length));
-  const say = (text) => process.stdout.write(`${text}\n`);
+  /** @type {Map<string, StepResult>} */
   const results = new Map(
     steps.map((s) => [s.name, { name: s.name, status: 'waiting', ms: null, from: null }]),
   );
   const running = new Map();
-  const failedOutput = [];
+  const failed = [];
   const wallStart = Date.now();
-
   let stopping = false;
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-    process.on(signal, () => {
-      if (stopping) process.exit(130);
+  const isOver = (name) => !['waiting', 'running'].includes(results.get(name).status);
+
+  const done = new Promise((allDone) => {
+    const startReady = () => {
+      for (const step of steps) {
+        const result = results.get(step.name);
+        if (result.status !== 'waiting') continue;
+        const needs = (step.needs ?? []).filter((name) => results.has(name));
+        const waits = (step.waitsFor ?? []).filter((name) => results.has(name));
+        const blocked = needs.find((name) => isOver(name) && results.get(name).status !== 'passed');
+        if (blocked || stopping) {
+          result.status = 'skipped';
+          say(`- ${step.name.padEnd(width)}  skipped${blocked ? `: ${blocked} did not pass` : ''}`);
+          continue;
+        }
+        if (!needs.every(isOver) || !waits.every(isOver)) continue;
+        result.status = 'running';
+        result.from = Date.now() - wallStart;
+        const { child, done: ended } = startStep(step.name, {
+          command,
+          stream,
+          onLine: (text) => say(`[${step.name.padEnd(width)}] ${text}`),
+        });
+        running.set(step.name, child);
+        void ended.then(({ code, ms, output }) => {
+          running.delete(step.name);
+          result.ms = ms;
+          result.status = code === 0 ? 'passed' : 'failed';
+          const verdict = code === 0 ? 'passed' : `FAILED (exit ${code})`;
+          if (stream) {
+            say(
+              `${code === 0 ? '✔' : '✘'} ${step.name.padEnd(width)}  ${verdict} in ${seconds(ms)}`,
+            );
+          } else {
+            say(`\n==== ${step.name} ${verdict} in ${seconds(ms)} ====`);
+            write(withNewline(output));
+          }
+          if (code !== 0) failed.push({ name: step.name, code, output });
+          startReady();
+        });
+      }
+      if (running.size === 0 && [...results.values()].every((r) => r.status !== 'waiting')) {
+        allDone();
+      }
+    };
+    startReady();
+  }).then(() => {
+    for (const { name, code, output } of failed) {
+      say(`\n==== ${name} FAILED (exit ${code}): its output again ====`);
+      write(withNewline(output));
+    }
+    const all = [...results.values()];
+    say(`\n${summary(all, Date.now() - wallStart)}`);
+    return { ok: all.every((r) => r.status === 'passed'), results: all };
+  });
+
+  return {
+    done,
+    /** @param {NodeJS.Signals} signal */
+    stop(signal) {
       stopping = true;
       say(`\ntest: stopping ${[...running.keys()].join(', ') || 'nothing'}`);
       for (const child of running.values()) {
@@ -171,65 +240,34 @@ async function main(argv) {
           // already gone
         }
       }
+    },
+  };
+}
+
+async function main(argv) {
+  const wanted = argv.filter((arg) => !arg.startsWith('--'));
+  const steps = plan(wanted);
+  const write = (text) => process.stdout.write(text);
+  if (argv.includes('--list')) {
+    for (const step of steps) {
+      const needs = step.needs ? `  needs ${step.needs.join(', ')}` : '';
+      const waits = step.waitsFor ? `  waits for ${step.waitsFor.join(', ')}` : '';
+      write(`${step.name}${needs}${waits}${step.why ? ` (${step.why})` : ''}\n`);
+    }
+    return 0;
+  }
+  write(`test: ${steps.length} steps on ${availableParallelism()} cores\n`);
+  const run = runSteps(steps, { stream: argv.includes('--stream'), write });
+  let stopped = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      if (stopped) process.exit(130);
+      stopped = true;
+      run.stop(signal);
     });
   }
-
-  say(`test: ${steps.length} steps on ${availableParallelism()} cores`);
-  await new Promise((allDone) => {
-    const startReady = () => {
-      for (const step of steps) {
-        const result = results.get(step.name);
-        if (result.status !== 'waiting') continue;
-        const needs = (step.needs ?? []).filter((name) => results.has(name));
-        const waits = (step.waitsFor ?? []).filter((name) => results.has(name));
-        const blocked = needs.find((name) =>
-          ['failed', 'skipped'].includes(results.get(name).status),
-        );
-        if (blocked || stopping) {
-          result.status = 'skipped';
-          say(`- ${step.name.padEnd(width)}  skipped${blocked ? `: ${blocked} did not pass` : ''}`);
-          continue;
-        }
-        if (!needs.every((name) => results.get(name).status === 'passed')) continue;
-        if (waits.some((name) => ['waiting', 'running'].includes(results.get(name).status))) {
-          continue;
-        }
-        result.status = 'running';
-        result.from = Date.now() - wallStart;
-        const { child, done } = runStep(step.name, {
-          stream,
-          onLine: (text) => say(`[${step.name.padEnd(width)}] ${text}`),
-        });
-        running.set(step.name, child);
-        void done.then(({ code, ms, output }) => {
-          running.delete(step.name);
-          result.ms = ms;
-          result.status = code === 0 ? 'passed' : 'failed';
-          if (!stream) {
-            say(
-              `\n==== ${step.name} ${code === 0 ? 'passed' : `FAILED (exit ${code})`} in ${seconds(ms)} ====`,
-            );
-            process.stdout.write(output.endsWith('\n') || output === '' ? output : `${output}\n`);
-          } else {
-            say(`${code === 0 ? '✔' : '✘'} ${step.name.padEnd(width)}  ${seconds(ms)}`);
-          }
-          if (code !== 0) failedOutput.push({ name: step.name, code, output });
-          startReady();
-        });
-      }
-      if (running.size === 0 && [...results.values()].every((r) => r.status !== 'waiting')) {
-        allDone();
-      }
-    };
-    startReady();
-  });
-
-  for (const { name, code, output } of failedOutput) {
-    say(`\n==== ${name} FAILED (exit ${code}): its output again ====`);
-    process.stdout.write(output.endsWith('\n') || output === '' ? output : `${output}\n`);
-  }
-  say(`\n${summary([...results.values()], Date.now() - wallStart)}`);
-  return [...results.values()].every((r) => r.status === 'passed') ? 0 : 1;
+  const { ok } = await run.done;
+  return ok ? 0 : 1;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
