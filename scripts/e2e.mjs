@@ -84,7 +84,7 @@ function run(command, args, options) {
 async function buildWeb(apiUrl) {
   process.stdout.write(`e2e: building the web app into ${webDist} (service ${apiUrl})\n`);
   // Metro's transform cache keys what it inlines from EXPO_PUBLIC_* on the values, so this
-  // build shares the cache of \`npm run build:web\` and differs only where the URL is.
+  // build shares the cache of `npm run build:web` and differs only where the URL is.
   const code = await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDist], {
     cwd: join(root, 'app'),
     env: {
