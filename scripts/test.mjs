@@ -9,17 +9,20 @@
 //   node scripts/test.mjs --stream ...       each line as it comes, prefixed with its step
 //   node scripts/test.mjs --list             the steps and what each waits for
 //
-// Exits 1 when any step fails or is skipped for a failed step it needs; Ctrl-C stops
-// every step (each runs in a process group of its own and is stopped with it).
+// Exits 1 when any step fails or is skipped for a failed step it needs; Ctrl-C or a
+// SIGTERM stops every step, with all it started.
 import { spawn } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, setPriority } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { signalTree } from './lib/processes.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * @typedef {{ name: string, needs?: string[], waitsFor?: string[], why?: string }} Step
+ * @typedef {{ name: string, chain?: boolean, needs?: string[], waitsFor?: string[],
+ *   why?: string }} Step
  * @typedef {{ name: string, status: 'waiting' | 'running' | 'passed' | 'failed' | 'skipped',
  *   ms: number | null, from: number | null }} StepResult
  */
@@ -28,13 +31,16 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
  * The steps, in the order they are started when nothing holds them back: the longest
  * chain (the web build, then the browser tests) first. `needs`: steps that must have
  * passed first (else this one is skipped); `waitsFor`: steps that must have ended, for
- * the machine's sake only.
+ * the machine's sake only. The chain's steps run at the normal priority and the others a
+ * little lower, so that the others take the cores the chain leaves idle rather than
+ * stretch it.
  * @type {Step[]}
  */
 export const STEPS = [
-  { name: 'build:web' },
+  { name: 'build:web', chain: true },
   {
     name: 'test:e2e',
+    chain: true,
     needs: ['build:web'],
     // Its own build against its own service then finds nearly every file in Metro's
     // transform cache, and the two builds do not transform the same files at once.
@@ -114,16 +120,24 @@ export function summary(results, wallMs) {
 /** How a step is started: its npm script, from the repository. */
 const npmRun = (name) => ({ command: 'npm', args: ['run', name], cwd: root });
 
-function startStep(name, { command, stream, onLine }) {
+// The nice value of the steps off the chain: about a third of a normal process's share
+// of a busy core. Every step stays in this process's session (no detached children): on
+// Linux a session is a scheduling group of its own, and a step in its own would get a
+// whole group's share however many processes the other steps run, and heed no priority.
+const OFF_THE_CHAIN = 5;
+
+function startStep(name, { command, stream, onLine, chain }) {
   const started = Date.now();
   const { command: file, args, cwd } = command(name);
-  // A process group of its own, so that a stop reaches the step's whole tree.
-  const child = spawn(file, args, {
-    cwd,
-    env: process.env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
+  const child = spawn(file, args, { cwd, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Before npm has started anything, so that the whole step inherits it.
+  if (!chain && child.pid !== undefined) {
+    try {
+      setPriority(child.pid, OFF_THE_CHAIN);
+    } catch {
+      // not allowed here: the step runs at the normal priority
+    }
+  }
   const chunks = [];
   let partial = '';
   const take = (chunk) => {
@@ -190,6 +204,7 @@ export function runSteps(steps, { stream = false, write, command = npmRun } = {}
         result.status = 'running';
         result.from = Date.now() - wallStart;
         const { child, done: ended } = startStep(step.name, {
+          chain: step.chain,
           command,
           stream,
           onLine: (text) => say(`[${step.name.padEnd(width)}] ${text}`),
@@ -233,13 +248,7 @@ export function runSteps(steps, { stream = false, write, command = npmRun } = {}
     stop(signal) {
       stopping = true;
       say(`\ntest: stopping ${[...running.keys()].join(', ') || 'nothing'}`);
-      for (const child of running.values()) {
-        try {
-          process.kill(-child.pid, signal);
-        } catch {
-          // already gone
-        }
-      }
+      for (const child of running.values()) signalTree(child.pid, signal);
     },
   };
 }
