@@ -7,7 +7,7 @@
 //   node scripts/test.mjs                    every step
 //   node scripts/test.mjs test:app lint      only these, with the steps they need
 //   node scripts/test.mjs --stream ...       each line as it comes, prefixed with its step
-//   node scripts/test.mjs --list             the steps and what each waits for
+//   node scripts/test.mjs --list             the steps and what each needs
 //
 // Exits 1 when any step fails or is skipped for a failed step it needs; Ctrl-C or a
 // SIGTERM stops every step, with all it started.
@@ -21,8 +21,7 @@ import { signalTree } from './lib/processes.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * @typedef {{ name: string, chain?: boolean, needs?: string[], waitsFor?: string[],
- *   why?: string }} Step
+ * @typedef {{ name: string, chain?: boolean, needs?: string[], why?: string }} Step
  * @typedef {{ name: string, status: 'waiting' | 'running' | 'passed' | 'failed' | 'skipped',
  *   ms: number | null, from: number | null }} StepResult
  */
@@ -30,10 +29,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /**
  * The steps, in the order they are started when nothing holds them back: the longest
  * chain (the web build, then the browser tests) first. `needs`: steps that must have
- * passed first (else this one is skipped); `waitsFor`: steps that must have ended, for
- * the machine's sake only. The chain's steps run at the normal priority and the others a
- * little lower, so that the others take the cores the chain leaves idle rather than
- * stretch it.
+ * passed first (else this one is skipped). The chain's steps run at the normal priority
+ * and the others a little lower, so that the others take the cores the chain leaves idle
+ * rather than stretch it.
  * @type {Step[]}
  */
 export const STEPS = [
@@ -49,13 +47,7 @@ export const STEPS = [
   { name: 'test:bundle', needs: ['build:web'], why: 'reads the web build' },
   { name: 'test:app' },
   { name: 'test:service' },
-  {
-    name: 'build:android',
-    waitsFor: ['build:web'],
-    // Both are Metro builds that keep every core busy for a while: the web build is the
-    // one the browser tests wait for, and the Android one is done while they run.
-    why: 'leaves the cores to the web build',
-  },
+  { name: 'build:android' },
   { name: 'lint' },
   { name: 'typecheck' },
   { name: 'test:start' },
@@ -193,14 +185,13 @@ export function runSteps(steps, { stream = false, write, command = npmRun } = {}
         const result = results.get(step.name);
         if (result.status !== 'waiting') continue;
         const needs = (step.needs ?? []).filter((name) => results.has(name));
-        const waits = (step.waitsFor ?? []).filter((name) => results.has(name));
         const blocked = needs.find((name) => isOver(name) && results.get(name).status !== 'passed');
         if (blocked || stopping) {
           result.status = 'skipped';
           say(`- ${step.name.padEnd(width)}  skipped${blocked ? `: ${blocked} did not pass` : ''}`);
           continue;
         }
-        if (!needs.every(isOver) || !waits.every(isOver)) continue;
+        if (!needs.every(isOver)) continue;
         result.status = 'running';
         result.from = Date.now() - wallStart;
         const { child, done: ended } = startStep(step.name, {
@@ -259,9 +250,8 @@ async function main(argv) {
   const write = (text) => process.stdout.write(text);
   if (argv.includes('--list')) {
     for (const step of steps) {
-      const needs = step.needs ? `  needs ${step.needs.join(', ')}` : '';
-      const waits = step.waitsFor ? `  waits for ${step.waitsFor.join(', ')}` : '';
-      write(`${step.name}${needs}${waits}${step.why ? ` (${step.why})` : ''}\n`);
+      const needs = step.needs ? `  needs ${step.needs.join(', ')} (${step.why})` : '';
+      write(`${step.name}${needs}\n`);
     }
     return 0;
   }

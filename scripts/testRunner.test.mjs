@@ -34,14 +34,12 @@ describe('npm test runner', () => {
         { name: 'build' },
         { name: 'uses-build', needs: ['build'] },
         { name: 'after-uses', needs: ['uses-build'] },
-        { name: 'waits-only', waitsFor: ['build'] },
         { name: 'alone' },
       ],
       {
         build: `console.log('the build broke'); process.exit(3)`,
         'uses-build': `console.log('must not run')`,
         'after-uses': `console.log('must not run')`,
-        'waits-only': `console.log('ran after the build ended')`,
         alone: `console.log('ran')`,
       },
     );
@@ -50,7 +48,6 @@ describe('npm test runner', () => {
       build: 'failed',
       'uses-build': 'skipped',
       'after-uses': 'skipped',
-      'waits-only': 'passed',
       alone: 'passed',
     });
     assert.doesNotMatch(output, /must not run/);
@@ -124,10 +121,10 @@ describe('npm test runner', () => {
     const { scripts } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url)));
     for (const step of STEPS) {
       assert.ok(step.name in scripts, step.name);
-      for (const name of [...(step.needs ?? []), ...(step.waitsFor ?? [])]) {
+      for (const name of step.needs ?? []) {
         assert.ok(
           STEPS.some((s) => s.name === name),
-          `${step.name} waits for ${name}`,
+          `${step.name} needs ${name}`,
         );
       }
     }
