@@ -301,7 +301,9 @@ describe('npm start', { concurrency: false }, () => {
       });
       try {
         const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-        await page.goto(`http://localhost:${WEB_PORT}/`);
+        // The page's script is the dev server's first bundle, made on this request: wait
+        // for it below, with the field, not in the navigation's own shorter time limit.
+        await page.goto(`http://localhost:${WEB_PORT}/`, { waitUntil: 'commit' });
         await page.getByTestId('login-code').fill(code, { timeout: 120_000 });
         await page.getByTestId('login-submit').click();
         await page.getByTestId('profile-id').waitFor({ timeout: 30_000 });

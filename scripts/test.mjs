@@ -21,7 +21,7 @@ import { signalTree } from './lib/processes.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * @typedef {{ name: string, chain?: boolean, needs?: string[], why?: string }} Step
+ * @typedef {{ name: string, urgent?: boolean, needs?: string[], why?: string }} Step
  * @typedef {{ name: string, status: 'waiting' | 'running' | 'passed' | 'failed' | 'skipped',
  *   ms: number | null, from: number | null }} StepResult
  */
@@ -29,16 +29,16 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /**
  * The steps, in the order they are started when nothing holds them back: the longest
  * chain (the web build, then the browser tests) first. `needs`: steps that must have
- * passed first (else this one is skipped). The chain's steps run at the normal priority
- * and the others a little lower, so that the others take the cores the chain leaves idle
- * rather than stretch it.
+ * passed first (else this one is skipped). The chain's steps (and the longest other one,
+ * `urgent`) run at the normal priority and the others a little lower, so that the others
+ * take the cores those leave idle rather than stretch them.
  * @type {Step[]}
  */
 export const STEPS = [
-  { name: 'build:web', chain: true },
+  { name: 'build:web', urgent: true },
   {
     name: 'test:e2e',
-    chain: true,
+    urgent: true,
     needs: ['build:web'],
     // Its own build against its own service then finds nearly every file in Metro's
     // transform cache, and the two builds do not transform the same files at once.
@@ -47,7 +47,12 @@ export const STEPS = [
   { name: 'test:bundle', needs: ['build:web'], why: 'reads the web build' },
   { name: 'test:app' },
   { name: 'test:service' },
-  { name: 'build:android' },
+  {
+    name: 'build:android',
+    // The longest step beside the chain, and one process alone at its end (the Hermes
+    // compile): at the normal priority too, so that it does not end the run by itself.
+    urgent: true,
+  },
   { name: 'lint' },
   { name: 'typecheck' },
   { name: 'test:start' },
@@ -112,20 +117,20 @@ export function summary(results, wallMs) {
 /** How a step is started: its npm script, from the repository. */
 const npmRun = (name) => ({ command: 'npm', args: ['run', name], cwd: root });
 
-// The nice value of the steps off the chain: about a third of a normal process's share
+// The nice value of the steps not urgent: about a third of a normal process's share
 // of a busy core. Every step stays in this process's session (no detached children): on
 // Linux a session is a scheduling group of its own, and a step in its own would get a
 // whole group's share however many processes the other steps run, and heed no priority.
-const OFF_THE_CHAIN = 5;
+const NOT_URGENT = 5;
 
-function startStep(name, { command, stream, onLine, chain }) {
+function startStep(name, { command, stream, onLine, urgent }) {
   const started = Date.now();
   const { command: file, args, cwd } = command(name);
   const child = spawn(file, args, { cwd, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
   // Before npm has started anything, so that the whole step inherits it.
-  if (!chain && child.pid !== undefined) {
+  if (!urgent && child.pid !== undefined) {
     try {
-      setPriority(child.pid, OFF_THE_CHAIN);
+      setPriority(child.pid, NOT_URGENT);
     } catch {
       // not allowed here: the step runs at the normal priority
     }
@@ -195,7 +200,7 @@ export function runSteps(steps, { stream = false, write, command = npmRun } = {}
         result.status = 'running';
         result.from = Date.now() - wallStart;
         const { child, done: ended } = startStep(step.name, {
-          chain: step.chain,
+          urgent: step.urgent,
           command,
           stream,
           onLine: (text) => say(`[${step.name.padEnd(width)}] ${text}`),
