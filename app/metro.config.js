@@ -3,10 +3,9 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
-// EXPO_PUBLIC_* values are inlined while files are transformed, and Metro's transform
-// cache does not key on them: without this, a build for one service URL could ship the
-// URL of an earlier build.
-config.cacheVersion = `api:${process.env.EXPO_PUBLIC_API_BASE_URL ?? ''}`;
+// EXPO_PUBLIC_* values are inlined while files are transformed; Expo's transform cache
+// records which ones a file read and keys that file on their values, so builds for
+// different service URLs share every other file (scripts/e2e.mjs checks the URL built in).
 
 // Parts of libraries that only their package's index (a barrel of everything the library
 // offers) imports, and that the web app never runs: Reanimated's layout animations,

@@ -4,17 +4,18 @@ import { chromiumPath } from '../scripts/lib/chromium.mjs';
 
 // scripts/e2e.mjs starts the service and the web server and passes their addresses in.
 const webUrl = process.env.QELTAN_E2E_WEB_URL ?? 'http://127.0.0.1:8091';
-// Playwright empties its output folder when a run starts; one folder per web port keeps
-// runs of different people on one machine from deleting each other's traces.
-const webPort = new URL(webUrl).port;
+// A count, or a share of the cores such as "25%".
+const workers = process.env.QELTAN_E2E_WORKERS || '50%';
 
 export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.test.ts',
-  outputDir: `./test-results/output-${webPort}`,
-  // The tests share one service and database; one browser at a time keeps them apart.
-  fullyParallel: false,
-  workers: 1,
+  outputDir: './test-results/output',
+  // One service and one database for all, but every test signs in with a code of its own
+  // in a browser context of its own (the fixtures), so tests run side by side, each file's
+  // too. Half the cores: each browser draws the animated sword on the CPU.
+  fullyParallel: true,
+  workers: /^\d+$/.test(workers) ? Number(workers) : workers,
   retries: 0,
   forbidOnly: !!process.env.CI,
   timeout: 60_000,

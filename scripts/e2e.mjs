@@ -1,20 +1,22 @@
-// Runs the browser suite end to end: builds the web app against a throwaway service,
-// starts that service on a temporary database, serves the build and runs Playwright.
+// Runs the browser suite end to end: starts a throwaway service on a temporary database,
+// builds the web app against it, serves the build and runs Playwright (its tests side by
+// side in several workers, each test signed in with a code of its own).
 //
 //   node scripts/e2e.mjs [playwright args...]      e.g. node scripts/e2e.mjs tests/signin.test.ts
 //
 // Settings (environment):
-//   QELTAN_E2E_WEB_PORT   port of the static web server (default 8091)
-//   QELTAN_E2E_API_PORT   port of the service (default 8092)
+//   QELTAN_E2E_WEB_PORT   port of the static web server (default: a free one)
+//   QELTAN_E2E_API_PORT   port of the service (default: a free one, or the reused build's)
 //   QELTAN_WEB_DIST       folder of the web build (default app/dist-e2e)
 //   QELTAN_E2E_SKIP_BUILD=1  reuse the build already in QELTAN_WEB_DIST
+//   QELTAN_E2E_WORKERS    browsers side by side (default: half the cores, see the config)
 //
 // The tests get QELTAN_E2E_WEB_URL, QELTAN_E2E_API_URL, QELTAN_E2E_DB, QELTAN_E2E_ROOT and
 // QELTAN_E2E_WEB_DIST, which e2e/support/fixtures.ts reads. Everything started here is
 // stopped on exit, on a failure and on Ctrl-C.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,11 +28,10 @@ import { makeInstallable, WORKER_PATH } from './webApp.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const host = '127.0.0.1';
-const webPort = port('QELTAN_E2E_WEB_PORT', 8091);
-const apiPort = port('QELTAN_E2E_API_PORT', 8092);
 const webDist = resolve(root, process.env.QELTAN_WEB_DIST || 'app/dist-e2e');
-const webUrl = `http://${host}:${webPort}`;
-const apiUrl = `http://${host}:${apiPort}`;
+const skipBuild = process.env.QELTAN_E2E_SKIP_BUILD === '1';
+// Written beside the build: the service URL it was built against, for a reuse.
+const targetFile = join(webDist, 'e2e-target.json');
 
 // Everything started here carries the run's marker, so that a stop finds it all.
 const started = processRun();
@@ -38,7 +39,8 @@ let staticServer = null;
 let tempDir = null;
 let stopping = false;
 
-function port(name, fallback) {
+/** A port setting; 0 (a free port) when unset. */
+function port(name, fallback = 0) {
   const raw = process.env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
@@ -80,12 +82,10 @@ function run(command, args, options) {
   });
 }
 
-async function buildWeb() {
+async function buildWeb(apiUrl) {
   process.stdout.write(`e2e: building the web app into ${webDist} (service ${apiUrl})\n`);
-  // Metro's transform cache does not tell builds for different service URLs apart, and
-  // the inlined URL would leak between concurrent builds: each URL gets its own cache.
-  const cacheRoot = join(tmpdir(), `qeltan-e2e-metro-${apiPort}`);
-  mkdirSync(cacheRoot, { recursive: true });
+  // Metro's transform cache keys what it inlines from EXPO_PUBLIC_* on the values, so this
+  // build shares the cache of `npm run build:web` and differs only where the URL is.
   const code = await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDist], {
     cwd: join(root, 'app'),
     env: {
@@ -94,15 +94,25 @@ async function buildWeb() {
       EXPO_OFFLINE: '1',
       EXPO_PUBLIC_API_BASE_URL: apiUrl,
       CI: '1',
-      TMPDIR: cacheRoot,
     },
   });
   if (code !== 0) fail(`the web build failed (exit ${code})`);
   await makeInstallable(webDist, { log: (line) => process.stdout.write(`e2e: ${line}\n`) });
+  writeFileSync(targetFile, `${JSON.stringify({ apiUrl })}\n`);
+}
+
+/** The service URL a reused build talks to. */
+function builtTarget() {
+  try {
+    const { apiUrl } = JSON.parse(readFileSync(targetFile, 'utf8'));
+    return new URL(apiUrl);
+  } catch {
+    return fail(`${webDist} has no readable e2e-target.json: run without QELTAN_E2E_SKIP_BUILD=1`);
+  }
 }
 
 // A stale build would talk to another port and every sign-in would fail obscurely.
-function checkBuildTargets() {
+function checkBuildTargets(apiUrl) {
   for (const file of ['index.html', WORKER_PATH.slice(1)]) {
     if (!existsSync(join(webDist, file))) {
       fail(`${webDist}/${file} is missing: run without QELTAN_E2E_SKIP_BUILD=1`);
@@ -118,42 +128,53 @@ function checkBuildTargets() {
 }
 
 async function main() {
-  if (process.env.QELTAN_E2E_SKIP_BUILD !== '1') await buildWeb();
-  checkBuildTargets();
+  // Free ports unless set, so that runs side by side on one machine never meet. The web
+  // server comes first (the service allows its origin), then the service, whose port the
+  // build inlines; a reused build needs the service on the port it was built for.
+  const reused = skipBuild ? builtTarget() : null;
+  staticServer = await serveStatic(webDist, { host, port: port('QELTAN_E2E_WEB_PORT') }).catch(
+    (error) => fail(`cannot serve ${webDist}: ${error.message}`),
+  );
+  const webPort = staticServer.address().port;
+  const webUrl = `http://${host}:${webPort}`;
 
   tempDir = mkdtempSync(join(tmpdir(), 'qeltan-e2e-'));
-  const testEnv = {
+  const db = join(tempDir, 'qeltan.db');
+  const serviceEnv = {
     ...process.env,
     ...started.env,
-    QELTAN_DB: join(tempDir, 'qeltan.db'),
+    QELTAN_DB: db,
     QELTAN_SECRET: randomBytes(32).toString('base64url'),
     QELTAN_HOST: host,
-    QELTAN_PORT: String(apiPort),
+    QELTAN_PORT: String(port('QELTAN_E2E_API_PORT', reused ? Number(reused.port) : 0)),
     // Two workers: the browser's requests meet the cluster as in production, without a
     // process per core on a machine that is running the rest of the suite too.
     QELTAN_WORKERS: process.env.QELTAN_WORKERS ?? '2',
     QELTAN_CORS_ORIGINS: webUrl,
-    QELTAN_E2E_ROOT: root,
-    QELTAN_E2E_WEB_PORT: String(webPort),
-    QELTAN_E2E_API_PORT: String(apiPort),
-    QELTAN_E2E_WEB_URL: webUrl,
-    QELTAN_E2E_API_URL: apiUrl,
-    QELTAN_E2E_DB: join(tempDir, 'qeltan.db'),
-    QELTAN_E2E_WEB_DIST: webDist,
   };
-
-  await startService({ env: testEnv, timeoutMs: 30_000 }).ready.catch((error) =>
+  const apiUrl = await startService({ env: serviceEnv, timeoutMs: 30_000 }).ready.catch((error) =>
     fail(
       error instanceof ServiceExited
         ? `the service exited (code ${error.code}) \n${error.stderr}`
         : error.message,
     ),
   );
-  staticServer = await serveStatic(webDist, { host, port: webPort }).catch((error) =>
-    fail(`cannot serve ${webDist} on ${webUrl}: ${error.message}`),
-  );
+  const apiPort = new URL(apiUrl).port;
+
+  if (!skipBuild) await buildWeb(apiUrl);
+  checkBuildTargets(apiUrl);
   process.stdout.write(`e2e: app on ${webUrl}, service on ${apiUrl}\n`);
 
+  const testEnv = {
+    ...serviceEnv,
+    QELTAN_E2E_ROOT: root,
+    QELTAN_E2E_WEB_PORT: String(webPort),
+    QELTAN_E2E_API_PORT: apiPort,
+    QELTAN_E2E_WEB_URL: webUrl,
+    QELTAN_E2E_API_URL: apiUrl,
+    QELTAN_E2E_DB: db,
+    QELTAN_E2E_WEB_DIST: webDist,
+  };
   const cli = join(root, 'node_modules', '@playwright', 'test', 'cli.js');
   const code = await run(
     process.execPath,

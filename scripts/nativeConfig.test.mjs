@@ -14,7 +14,8 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const expoCli = createRequire(join(appDir, 'package.json')).resolve('expo/bin/cli');
-const SKIP = new Set(['node_modules', 'dist', '.expo', 'android', 'ios', 'coverage']);
+// Build outputs stay behind: another step may be writing them meanwhile.
+const SKIP = new Set(['node_modules', 'dist', 'dist-e2e', '.expo', 'android', 'ios', 'coverage']);
 const ARABIC = /[\u0600-\u06FF]/;
 
 let work;

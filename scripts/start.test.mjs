@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -190,8 +191,19 @@ describe('settings handed to the service and to Expo', () => {
   });
 });
 
-const SERVICE_PORT = 9186;
-const WEB_PORT = 9187;
+/** A port free on every interface just now (the service and Expo listen on all). */
+const freePort = () =>
+  new Promise((resolve, reject) => {
+    const server = createServer().once('error', reject);
+    server.listen(0, () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+
+// Free ports, not fixed ones: another checkout's test may be running on this machine.
+const SERVICE_PORT = await freePort();
+const WEB_PORT = await freePort();
 const PHONE_HOST = '192.168.77.1';
 
 const work = mkdtempSync(join(tmpdir(), 'qeltan-start-'));
@@ -254,10 +266,12 @@ async function start(extraEnv = {}, { terminal = false } = {}) {
   child.stderr.on('data', (d) => (output += d));
   const exited = new Promise((r) => child.once('exit', (code, signal) => r({ code, signal })));
   await until('the dev server', async () => {
-    if (child.exitCode !== null) throw new Error(`npm start exited:\n${output}`);
+    if (child.exitCode !== null) return true;
     const res = await fetch(`http://127.0.0.1:${WEB_PORT}/status`);
     return (await res.text()).includes('running');
   });
+  // Said at once, not after the wait's time-out.
+  if (child.exitCode !== null) throw new Error(`npm start exited:\n${output}`);
   return {
     output: () => output,
     exited,
@@ -372,7 +386,9 @@ describe('npm start', { concurrency: false }, () => {
       });
       try {
         const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-        await page.goto(`http://localhost:${WEB_PORT}/`);
+        // The page's script is the dev server's first bundle, made on this request: wait
+        // for it below, with the field, not in the navigation's own shorter time limit.
+        await page.goto(`http://localhost:${WEB_PORT}/`, { waitUntil: 'commit' });
         await page.getByTestId('login-code').fill(code, { timeout: 120_000 });
         await page.getByTestId('login-submit').click();
         await page.getByTestId('profile-id').waitFor({ timeout: 30_000 });

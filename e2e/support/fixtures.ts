@@ -3,13 +3,11 @@
 //
 //   import { test, expect } from '../support/fixtures';
 //   test('...', async ({ signedIn }) => { ... });
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
-
+//
+// Tests run side by side in several workers against the one service: each test gets a
+// browser context of its own, and signs in with a code of its own (`signedIn`, `signIn`),
+// so that no device limit, session or stored profile is shared between tests.
 import { test as base, expect, type Page } from '@playwright/test';
-
-const run = promisify(execFile);
 
 export type NewCodeOptions = {
   /** Shown in the admin's code list. */
@@ -29,6 +27,11 @@ type Fixtures = {
   signedInCode: Code;
   /** A page signed in with a fresh code, showing the app shell. */
   signedIn: Page;
+  /**
+   * Signs `page` (of any context, e.g. one with other device settings) in with a fresh
+   * code and waits for the app shell; resolves to the code.
+   */
+  signIn: (page: Page, options?: NewCodeOptions) => Promise<Code>;
 };
 
 export const e2eEnv = {
@@ -47,18 +50,24 @@ function required(name: string): string {
   return value;
 }
 
+/**
+ * One admin command on the E2E database, with the service's settings. It runs in this
+ * worker, as the admin entry runs it, rather than as a process of its own: a TypeScript
+ * loader per command would cost more than the command (the service's tests start the
+ * entry itself).
+ */
 export async function runAdmin(args: string[]): Promise<string> {
-  try {
-    const { stdout } = await run(
-      process.execPath,
-      ['--import', 'tsx', join(e2eEnv.root, 'service', 'src', 'cli.ts'), ...args],
-      { cwd: e2eEnv.root, env: { ...process.env, QELTAN_DB: e2eEnv.db }, encoding: 'utf8' },
-    );
-    return stdout;
-  } catch (error) {
-    const { stderr, code } = error as { stderr?: string; code?: number };
-    throw new Error(`admin ${args.join(' ')} failed (exit ${code}): ${stderr ?? error}`);
-  }
+  // Imported, not required: the service is ES modules (import.meta), the tests are not.
+  const { runCli } = await import('../../service/src/cli/run.js');
+  let stdout = '';
+  let stderr = '';
+  const code = await runCli(args, {
+    env: { ...process.env, QELTAN_DB: e2eEnv.db },
+    stdout: { write: (text: string) => (stdout += text) },
+    stderr: { write: (text: string) => (stderr += text) },
+  });
+  if (code !== 0) throw new Error(`admin ${args.join(' ')} failed (exit ${code}): ${stderr}`);
+  return stdout;
 }
 
 export async function createCode(options: NewCodeOptions = {}): Promise<Code> {
@@ -75,6 +84,13 @@ export async function submitCode(page: Page, code: string): Promise<void> {
   await page.getByTestId('login-submit').click();
 }
 
+/** Opens the app on `page`, signs in with `code` and waits for the shell. */
+async function signInWith(page: Page, code: Code): Promise<void> {
+  await page.goto('/');
+  await submitCode(page, code.code);
+  await expect(page.getByTestId('app-shell')).toBeVisible();
+}
+
 export const test = base.extend<Fixtures>({
   admin: async ({}, use) => {
     await use(runAdmin);
@@ -86,10 +102,15 @@ export const test = base.extend<Fixtures>({
     await use(await newCode({ label: 'e2e' }));
   },
   signedIn: async ({ page, signedInCode }, use) => {
-    await page.goto('/');
-    await submitCode(page, signedInCode.code);
-    await expect(page.getByTestId('app-shell')).toBeVisible();
+    await signInWith(page, signedInCode);
     await use(page);
+  },
+  signIn: async ({ newCode }, use) => {
+    await use(async (page, options) => {
+      const code = await newCode({ label: 'e2e', ...options });
+      await signInWith(page, code);
+      return code;
+    });
   },
 });
 

@@ -154,6 +154,11 @@ test.describe('a name too long for its line', () => {
         await page.reload();
         const text = page.getByTestId('name-text');
         await expect(text).toHaveText(name);
+        // After a reload the pencil is a narrow blank until its icon font is in, and the
+        // text takes its room meanwhile: read the layout once the pencil has its size.
+        await expect
+          .poll(async () => (await page.getByTestId('name-pencil').boundingBox())?.width)
+          .toBeCloseTo(18, 0);
         const line = await text.evaluate((element) => {
           const style = getComputedStyle(element);
           // The first character (a whole emoji: up to its variation selector).

@@ -55,8 +55,10 @@ function assertJsonRefusal(reply: RawReply | Reply, code: RefusalCode) {
 describe('hostile requests', () => {
   test('each gets its JSON refusal, never a 500 or an HTML page', async (t) => {
     const service = await startService(t, {
-      // Short limits, so slow clients are cut off while the test waits.
-      timeouts: { headersMs: 300, requestMs: 600, checkEveryMs: 50 },
+      // Short limits, so slow clients are cut off while the test waits; long enough that a
+      // whole request never runs into them on a busy machine (a stall of the process there
+      // makes the limit's timer fire before the waiting bytes are read).
+      timeouts: { headersMs: 1000, requestMs: 2000, checkEveryMs: 50 },
       // Wrong codes here must not run into the limit on wrong codes.
       signInLimits: { perAddress: 1000, perDevice: 1000, windowSeconds: 600 },
     });
@@ -312,7 +314,7 @@ describe('hostile requests', () => {
           'X-D: 1\r\n',
           '\r\n',
         ],
-        pauseMs: 150,
+        pauseMs: 400,
         refusal: 'request_timeout',
         closes: true,
       },

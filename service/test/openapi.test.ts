@@ -36,7 +36,7 @@ const unify = (reply: Reply | RawReply) => ({
 describe('the API document', () => {
   test('describes every reply the service really gives, and nothing it never gives', async (t) => {
     const service = await startService(t, {
-      timeouts: { headersMs: 300, requestMs: 600, checkEveryMs: 50 },
+      timeouts: { headersMs: 1000, requestMs: 2000, checkEveryMs: 50 },
       signInLimits: { perAddress: 100, perDevice: 2, windowSeconds: 600 },
     });
     const served = await send(`${service.url}/api/v1/openapi.json`);
