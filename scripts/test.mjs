@@ -107,10 +107,14 @@ export function summary(results, wallMs) {
   const widths = [0, 1, 2].map((i) => Math.max(...rows.map((row) => row[i].length)));
   const line = ([name, status, time, note]) =>
     `  ${name.padEnd(widths[0])}  ${status.padEnd(widths[1])}  ${time.padStart(widths[2])}  ${note}`.trimEnd();
+  const passed = results.filter((r) => r.status === 'passed').length;
+  const failed = results.filter((r) => r.status !== 'passed' && r.status !== 'skipped').length;
   return [
     ...rows.slice(0, -1).map(line),
     `  ${'-'.repeat(widths[0] + widths[1] + widths[2] + 4)}`,
     line(rows.at(-1)),
+    // The count of steps in the form a reader of test logs looks for at the end.
+    `steps: ${passed} passed, ${failed} failed`,
   ].join('\n');
 }
 
