@@ -21,7 +21,7 @@ const minShareWithin = 0.999;
 // Exposes one function to the page: draw the frame for t on a width × height canvas and
 // return its pixels (not premultiplied, as canvases hand them out).
 const entry = `
-import { drawSwordFrame2d } from './canvas2d';
+import { drawSwordFrame2d } from './canvas2d/draw';
 import { swordFrame, swordShapes } from './frame';
 window.drawSword = (t, width, height) => {
   const canvas = document.createElement('canvas');

@@ -5,7 +5,7 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import { drawSwordFrame2d } from './canvas2d';
+import { drawSwordFrame2d } from './canvas2d/draw';
 import { swordFrame, swordShapes, type SwordShapes } from './frame';
 import { bobOffset, clockValueAt } from './frame/clock';
 import { shouldRepaintFrame } from './frame/layout';

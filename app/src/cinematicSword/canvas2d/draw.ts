@@ -2,7 +2,7 @@
 // calls on the browser's own 2D canvas. Blurs are drawn as shadows (a shadow's blur is
 // twice its sigma), which browsers rasterise far faster than a blur filter; the shape
 // itself is drawn out of sight and only its shadow is moved back into place.
-import type { SwordFrame, SwordShapes } from './frame';
+import type { SwordFrame, SwordShapes } from '../frame';
 import type {
   ClosedPath,
   Colour,
@@ -12,7 +12,7 @@ import type {
   Rect,
   RoundRect,
   Stroke,
-} from './frame/types';
+} from '../frame/types';
 
 type Context = CanvasRenderingContext2D;
 
