@@ -21,16 +21,17 @@ const minShareWithin = 0.999;
 // Exposes one function to the page: draw the frame for t on a width × height canvas and
 // return its pixels (not premultiplied, as canvases hand them out).
 const entry = `
-import { drawSwordFrame2d } from './canvas2d/draw';
+import { drawSwordFrame2d, makeSwordKit2d } from './canvas2d';
 import { swordFrame, swordShapes } from './frame';
 window.drawSword = (t, width, height) => {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const ctx = canvas.getContext('2d');
-  drawSwordFrame2d(ctx, swordFrame(swordShapes(width, height), t), {
+  const kit = makeSwordKit2d(swordShapes(width, height), {
     scaleX: 1, scaleY: 1, originX: 0, originY: 0,
   });
+  drawSwordFrame2d(ctx, swordFrame(kit.shapes, t), kit);
   return Array.from(ctx.getImageData(0, 0, width, height).data);
 };
 `;
