@@ -2,13 +2,16 @@
 // drawer module, bundled on its own, draws the four golden clock values at the golden
 // size in Chromium, and every channel of nearly every pixel must come within a few
 // levels of the golden image. The two rasterisers anti-alias and blur a little
-// differently; a real difference in a layer moves far more pixels by far more.
+// differently; a real difference in a layer moves far more pixels by far more. The live
+// Me page must show the drawer's frames: with the page's clock under the test's
+// control, its canvas holds the frames of known clock values, bob included.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import type { Page } from '@playwright/test';
 import { build } from 'esbuild';
 
-import { expect, test } from '../support/fixtures';
+import { expect, submitCode, test } from '../support/fixtures';
 import { decodePng } from '../support/png';
 
 const root = join(__dirname, '..', '..');
@@ -18,21 +21,35 @@ const height = 118;
 const tolerance = 4;
 const minShareWithin = 0.999;
 
-// Exposes one function to the page: draw the frame for t on a width × height canvas and
-// return its pixels (not premultiplied, as canvases hand them out).
+type Drawing = {
+  t: number;
+  /** The canvas, in logical pixels: the frame's area, or more when the frame overhangs. */
+  canvasWidth: number;
+  canvasHeight: number;
+  ratio: number;
+  /** How far down the canvas the frame's area starts, in logical pixels. */
+  top: number;
+  /** Whether the frame is moved by the bob at t, as the view moves it. */
+  bob: boolean;
+};
+
+// Exposes one function to the page: draw a frame on a canvas as described and return
+// its pixels (not premultiplied, as canvases hand them out).
 const entry = `
 import { drawSwordFrame2d, makeSwordKit2d } from './canvas2d';
 import { swordFrame, swordShapes } from './frame';
-window.drawSword = (t, width, height) => {
+import { bobOffset } from './frame/clock';
+window.drawSword = ({ t, canvasWidth, canvasHeight, ratio, top, bob }) => {
   const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
+  canvas.width = Math.round(canvasWidth * ratio);
+  canvas.height = Math.round(canvasHeight * ratio);
   const ctx = canvas.getContext('2d');
-  const kit = makeSwordKit2d(swordShapes(width, height), {
-    scaleX: 1, scaleY: 1, originX: 0, originY: 0,
+  const scaleY = canvas.height / canvasHeight;
+  const kit = makeSwordKit2d(swordShapes(${width}, ${height}), {
+    scaleX: canvas.width / canvasWidth, scaleY, originX: 0, originY: top * scaleY,
   });
-  drawSwordFrame2d(ctx, swordFrame(kit.shapes, t), kit);
-  return Array.from(ctx.getImageData(0, 0, width, height).data);
+  drawSwordFrame2d(ctx, swordFrame(kit.shapes, t), kit, bob ? bobOffset(t) : 0);
+  return Array.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data);
 };
 `;
 
@@ -47,9 +64,45 @@ async function drawerBundle(): Promise<string> {
   return result.outputFiles[0].text;
 }
 
+async function draw(page: Page, drawing: Drawing): Promise<number[]> {
+  return page.evaluate(
+    (d) => (window as unknown as { drawSword: (d: Drawing) => number[] }).drawSword(d),
+    drawing,
+  );
+}
+
 function premultiplied(data: ArrayLike<number>, i: number): number[] {
   const a = data[i + 3];
   return [(data[i] * a) / 255, (data[i + 1] * a) / 255, (data[i + 2] * a) / 255, a];
+}
+
+/** How two RGBA images of one size differ, premultiplied, channel by channel. */
+function compare(a: ArrayLike<number>, b: ArrayLike<number>) {
+  expect(a.length).toBe(b.length);
+  let worst = 0;
+  let aboveThree = 0;
+  let within = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    const p = premultiplied(a, i);
+    const q = premultiplied(b, i);
+    const d = Math.max(...p.map((v, c) => Math.abs(v - q[c])));
+    worst = Math.max(worst, d);
+    if (d > 3) aboveThree++;
+    if (d <= tolerance) within++;
+  }
+  const pixels = a.length / 4;
+  return {
+    share: within / pixels,
+    text:
+      `max diff ${worst.toFixed(1)}, above 3: ${((100 * aboveThree) / pixels).toFixed(3)} %, ` +
+      `within ${tolerance}: ${((100 * within) / pixels).toFixed(3)} %`,
+  };
+}
+
+function golden(t: number) {
+  const image = decodePng(readFileSync(join(sword, '__golden__', `sword-t${t}.png`)));
+  expect([image.width, image.height]).toEqual([width, height]);
+  return image.data;
 }
 
 test.describe('the two sword drawers', () => {
@@ -59,33 +112,87 @@ test.describe('the two sword drawers', () => {
 
     const report: string[] = [];
     for (const t of [0, 0.25, 0.5, 0.75]) {
-      const golden = decodePng(readFileSync(join(sword, '__golden__', `sword-t${t}.png`)));
-      expect([golden.width, golden.height]).toEqual([width, height]);
-      const drawn = await page.evaluate(
-        ([t, w, h]) =>
-          (window as unknown as { drawSword: (...a: number[]) => number[] }).drawSword(t, w, h),
-        [t, width, height],
-      );
-      let worst = 0;
-      let aboveThree = 0;
-      let within = 0;
-      for (let i = 0; i < drawn.length; i += 4) {
-        const a = premultiplied(drawn, i);
-        const b = premultiplied(golden.data, i);
-        const d = Math.max(...a.map((v, c) => Math.abs(v - b[c])));
-        worst = Math.max(worst, d);
-        if (d > 3) aboveThree++;
-        if (d <= tolerance) within++;
-      }
-      const pixels = width * height;
-      report.push(
-        `t = ${t}: max diff ${worst.toFixed(1)}, above 3: ${((100 * aboveThree) / pixels).toFixed(3)} %, ` +
-          `within ${tolerance}: ${((100 * within) / pixels).toFixed(3)} %`,
-      );
-      expect.soft(within / pixels, `t = ${t}`).toBeGreaterThanOrEqual(minShareWithin);
+      const drawn = await draw(page, {
+        t,
+        canvasWidth: width,
+        canvasHeight: height,
+        ratio: 1,
+        top: 0,
+        bob: false,
+      });
+      const { share, text } = compare(drawn, golden(t));
+      report.push(`t = ${t}: ${text}`);
+      expect.soft(share, `t = ${t}`).toBeGreaterThanOrEqual(minShareWithin);
     }
     console.log(
       `Canvas 2D against the Skia golden frames (${width} × ${height}):\n  ${report.join('\n  ')}`,
     );
+  });
+
+  test('the Me page draws those frames, moved by the bob', async ({ browser, newCode }) => {
+    // Wide enough for the sword's full 340; device pixels as the golden frames have them.
+    const context = await browser.newContext({
+      viewport: { width: 430, height: 932 },
+      deviceScaleFactor: 1,
+      locale: 'ar',
+    });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto('/');
+    const code = (await newCode()).code;
+    // From here on the page's time moves only when the test moves it.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await submitCode(page, code);
+
+    const canvas = page.getByTestId('cinematic-sword').locator('canvas');
+    const pixels = () =>
+      canvas.evaluate((c: HTMLCanvasElement) => {
+        const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        return { width: c.width, height: c.height, data: Array.from(data) };
+      });
+    // The sword's first frame is its frame at t = 0: step the clock one display frame at
+    // a time until something is drawn.
+    let first = { width: 0, height: 0, data: [] as number[] };
+    for (let step = 0; step < 600; step++) {
+      await page.clock.runFor(16);
+      if ((await canvas.count()) === 0) continue;
+      first = await pixels();
+      if (first.data.some((v, i) => i % 4 === 3 && v > 0)) break;
+    }
+    const geometry = await canvas.evaluate((c: HTMLCanvasElement) => {
+      const r = c.getBoundingClientRect();
+      const box = c.parentElement!.getBoundingClientRect();
+      return { canvasWidth: r.width, canvasHeight: r.height, top: box.top - r.top };
+    });
+    expect(geometry.canvasWidth).toBe(width);
+    expect([first.width, first.height]).toEqual([width, geometry.canvasHeight]);
+
+    // 141 display frames later the clock reads 2256 ms: a frame with the bob well away from 0.
+    const frames = 141;
+    await page.clock.runFor(16 * frames);
+    const later = await pixels();
+    await page.addScriptTag({ content: await drawerBundle() });
+    const laterT = (16 * frames) / 9000;
+    const report: string[] = [];
+    for (const [t, live] of [
+      [0, first.data],
+      [laterT, later.data],
+    ] as const) {
+      const drawn = await draw(page, { t, ...geometry, ratio: 1, bob: true });
+      const { share, text } = compare(live, drawn);
+      report.push(`t = ${t.toFixed(4)} against the drawer's frame: ${text}`);
+      expect.soft(share, `t = ${t}`).toBeGreaterThanOrEqual(minShareWithin);
+    }
+    // For the record, the frame's area against the golden frame: the live canvas is taller
+    // than the area (the guard's finials reach past it), and a path the canvas does not cut
+    // is anti-aliased a little differently from the cut one of the golden frame, so the
+    // guard's edges differ there; the test above holds the drawer to the golden frames.
+    const rowBytes = first.width * 4;
+    const area = first.data.slice(geometry.top * rowBytes, (geometry.top + height) * rowBytes);
+    report.push(`t = 0, the area against the golden frame: ${compare(area, golden(0)).text}`);
+    console.log(
+      `The live Me page (canvas ${first.width} × ${first.height}):\n  ${report.join('\n  ')}`,
+    );
+    await context.close();
   });
 });

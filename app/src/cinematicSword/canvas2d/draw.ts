@@ -4,7 +4,7 @@
 import type { SwordFrame } from '../frame';
 import type { SwordKit2d } from './kit';
 import { addCircle, addOval, css, linear, radial, setStroke, type Context } from './paint';
-import { fillBlurred, placeSprite } from './sprites';
+import { away, blurring, fillBlurred, placeSprite } from './sprites';
 
 /**
  * Draws one frame on a canvas the caller has cleared, in the frame's logical pixels, with
@@ -58,9 +58,12 @@ export function drawSwordFrame2d(
     ctx.fillStyle = linear(ctx, blade.band);
     ctx.fillRect(r.x, r.y, r.width, r.height);
   }
-  const bloomX = blade.bloomOval.x + blade.bloomOval.width / 2;
-  kit.bloom.tint(blade.bloomColor);
-  placeSprite(ctx, kit.bloom.sprite, bloomX - kit.bloomX);
+  // The bloom moves and changes colour with the glint: blurred afresh. (A mask blurred
+  // once and tinted on every frame measured slower: the tint needs a canvas of its own
+  // drawn on every frame, or a shadow, which costs as much as the blur.)
+  fillBlurred(ctx, device, s.blade.bloomSigma, blade.bloomColor, (path, dx) =>
+    addOval(path, blade.bloomOval, dx),
+  );
   ctx.restore();
   setStroke(ctx, s.blade.edge);
   ctx.strokeStyle = css(blade.edgeColor);
@@ -100,11 +103,14 @@ export function drawSwordFrame2d(
   ctx.fillStyle = radial(ctx, guard.jewel);
   ctx.fill(p.jewel);
 
-  // Sparks: each moves and has its own size and opacity, so each is blurred afresh.
+  // Sparks: each moves and has its own size and opacity, so each is blurred afresh; they
+  // share the blur, only the colour changes from one to the next.
+  blurring(ctx, device, s.sparks.sigma);
   for (const dot of frame.sparks.dots) {
-    fillBlurred(ctx, device, s.sparks.sigma, dot.color, (path, dx) =>
-      addCircle(path, dot.circle, dx),
-    );
+    ctx.shadowColor = css(dot.color);
+    ctx.beginPath();
+    addCircle(ctx, dot.circle, -away);
+    ctx.fill();
   }
   ctx.restore();
 }

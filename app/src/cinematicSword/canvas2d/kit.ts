@@ -1,10 +1,9 @@
 // What the web drawer makes once per size and pixel ratio: every path whose shape the
-// clock does not change, the ground shadow blurred into a sprite with its colour, and
-// the glint's bloom blurred into a white mask that each frame only tints and places.
+// clock does not change, and the ground shadow, which does not change at all, blurred
+// once into a sprite.
 import type { SwordShapes } from '../frame';
-import { argb, white } from '../frame/notation';
 import { addCircle, addClosed, addLine, addOval, addRoundRect, pathOf } from './paint';
-import { blurredSprite, tintable, type DeviceMapping, type Sprite, type Tinted } from './sprites';
+import { blurredSprite, type DeviceMapping, type Sprite } from './sprites';
 
 export interface SwordKit2d {
   shapes: SwordShapes;
@@ -27,36 +26,16 @@ export interface SwordKit2d {
   };
   /** The ground shadow, blurred, in its colour. */
   shadow: Sprite;
-  /** The bloom's oval blurred, tinted per frame; made centred on `bloomX`. */
-  bloom: Tinted;
-  bloomX: number;
 }
 
 export function makeSwordKit2d(shapes: SwordShapes, device: DeviceMapping): SwordKit2d {
   const { aura, blade, grip, pommel, guard } = shapes;
-
-  const shadowRect = aura.shadow.rect;
-  const shadow = blurredSprite(device, shadowRect, aura.shadowSigma, aura.shadowColor, (p, dx) =>
-    addRoundRect(p, aura.shadow, dx),
-  );
-
-  // The bloom shows only inside the blade's outline, so only the blade's rows (and the
-  // pixels its anti-aliased edge touches) are kept.
-  const bloomX = blade.bladeStartX;
-  const bloomOval = {
-    x: bloomX - blade.bloomWidth / 2,
-    y: blade.axisY - blade.bloomHeight / 2,
-    width: blade.bloomWidth,
-    height: blade.bloomHeight,
-  };
-  const bounds = blade.bandBounds;
-  const mask = blurredSprite(
+  const shadow = blurredSprite(
     device,
-    bloomOval,
-    blade.bloomSigma,
-    argb(white),
-    (p, dx) => addOval(p, bloomOval, dx),
-    { top: bounds.y, bottom: bounds.y + bounds.height },
+    aura.shadow.rect,
+    aura.shadowSigma,
+    aura.shadowColor,
+    (p, dx) => addRoundRect(p, aura.shadow, dx),
   );
 
   return {
@@ -79,7 +58,5 @@ export function makeSwordKit2d(shapes: SwordShapes, device: DeviceMapping): Swor
       jewel: pathOf((p) => addCircle(p, guard.jewel)),
     },
     shadow,
-    bloom: tintable(mask),
-    bloomX,
   };
 }

@@ -14,8 +14,12 @@ import type {
 
 export type Context = CanvasRenderingContext2D;
 
+// Channels to a thousandth of a level and opacity to five places: far finer than any
+// canvas stores, and short strings parse faster than a float's seventeen digits.
+const level = (v: number) => Math.round(v * 255000) / 1000;
+
 export function css(c: Colour): string {
-  return `rgba(${c[0] * 255}, ${c[1] * 255}, ${c[2] * 255}, ${c[3]})`;
+  return `rgba(${level(c[0])}, ${level(c[1])}, ${level(c[2])}, ${Math.round(c[3] * 1e5) / 1e5})`;
 }
 
 export function linear(ctx: Context, g: LinearGradient): CanvasGradient {
