@@ -143,6 +143,109 @@ createRoot(document.getElementById('root')).render(
   );
 }
 
+// Draws the floor's frame (one gradient over the whole canvas) on `ctx` for t.
+function drawFloor(ctx, t) {
+  const { width, height } = ctx.canvas;
+  const hue = t * 360;
+  const gradient = ctx.createLinearGradient(0, 0, width, 0);
+  gradient.addColorStop(0, 'hsl(' + hue + ' 80% 60%)');
+  gradient.addColorStop(1, 'hsl(' + ((hue + 120) % 360) + ' 70% 40%)');
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, width, height);
+}
+
+/**
+ * What drawing one frame costs, script and raster, without the page around it: the floor
+ * and each tree's drawer draw frames back to back on a canvas of the sword canvas's size,
+ * each frame read back by one pixel (which makes the browser rasterise it then), the
+ * drawers in turns. Milliseconds per frame, median and spread of the rounds, per ratio.
+ */
+async function frameCosts(trees, canvas) {
+  const scripts = [];
+  for (const [name, treeRoot] of Object.entries(trees)) {
+    const entry = `
+import * as drawer from './canvas2d';
+import { swordFrame, swordShapes } from './frame';
+window.__drawers[${JSON.stringify(name)}] = (canvas, ratio, top) => {
+  const ctx = canvas.getContext('2d');
+  const shapes = swordShapes(${BOX_WIDTH}, 118);
+  const device = { scaleX: ratio, scaleY: ratio, originX: 0, originY: top * ratio };
+  // Drawers with a kit per size make it once, as their view does.
+  const kit = drawer.makeSwordKit2d ? drawer.makeSwordKit2d(shapes, device) : undefined;
+  return (t) => drawer.drawSwordFrame2d(ctx, swordFrame(shapes, t), kit ?? device);
+};
+`;
+    try {
+      const result = await build({
+        stdin: {
+          contents: entry,
+          resolveDir: join(treeRoot, 'app/src/cinematicSword'),
+          loader: 'ts',
+        },
+        absWorkingDir: treeRoot,
+        bundle: true,
+        format: 'iife',
+        write: false,
+        target: 'chrome120',
+        logLevel: 'silent',
+      });
+      scripts.push(result.outputFiles[0].text);
+    } catch (error) {
+      console.log(
+        `${name}: its drawer does not build on its own, left out of the frame costs: ${
+          error.message.split('\n')[0]
+        }`,
+      );
+    }
+  }
+  const costs = {};
+  for (const dpr of DPRS) {
+    const { browser, page } = await launch(dpr);
+    try {
+      await page.setContent('<!doctype html><body><canvas></canvas></body>');
+      await page.evaluate(() => (window.__drawers = {}));
+      for (const content of scripts) await page.addScriptTag({ content });
+      costs[dpr] = await page.evaluate(
+        async ([geometry, floor, rounds, frames]) => {
+          const make = (prepare) => {
+            const c = document.createElement('canvas');
+            c.width = Math.round(geometry.width * devicePixelRatio);
+            c.height = Math.round(geometry.height * devicePixelRatio);
+            const ctx = c.getContext('2d');
+            const draw = prepare(c, devicePixelRatio, -geometry.top, ctx);
+            return (t) => {
+              ctx.clearRect(0, 0, c.width, c.height);
+              draw(t);
+              ctx.getImageData(0, 0, 1, 1);
+            };
+          };
+          const drawFloor = new Function(`return ${floor}`)();
+          const variants = {
+            floor: make((c, r, top, ctx) => (t) => drawFloor(ctx, t)),
+            ...Object.fromEntries(Object.entries(window.__drawers).map(([k, p]) => [k, make(p)])),
+          };
+          const times = {};
+          for (let round = 0; round < rounds; round++) {
+            const order = Object.keys(variants);
+            if (round % 2) order.reverse();
+            for (const name of order) {
+              const start = performance.now();
+              for (let i = 0; i < frames; i++) variants[name]((i * 0.0123 + round * 0.07) % 1);
+              (times[name] ??= []).push((performance.now() - start) / frames);
+              await new Promise((done) => setTimeout(done, 0));
+            }
+          }
+          return times;
+        },
+        [canvas, drawFloor.toString(), 15, 60],
+      );
+    } finally {
+      await browser.close();
+    }
+  }
+  return costs;
+}
+
 /** The floor page: a canvas of the sword canvas's size and place, one gradient every frame. */
 function floorPage(outDir, canvas) {
   const script = `
@@ -392,6 +495,20 @@ async function main() {
     }
     const canvas = await swordCanvasBox(urls.sword);
     floorPage(dirs.floor, canvas);
+    const costs = await frameCosts({ 'this tree': root, 'previous build': previousTree }, canvas);
+    const costRows = [['Drawing one frame (script and raster)', 'DPR', 'ms per frame', '× floor']];
+    for (const dpr of DPRS)
+      for (const [name, values] of Object.entries(costs[dpr])) {
+        const perRound = values.map((v, i) => v / costs[dpr].floor[i]);
+        const line = [
+          name,
+          String(dpr),
+          shown(spread(values), fixed(3)),
+          shown(spread(perRound), times),
+        ];
+        console.log(`frame cost, DPR ${dpr}, ${name}: ${line[2]} ms, ${line[3]} the floor's`);
+        costRows.push(line);
+      }
 
     const subjects = [
       { key: 'floor', name: `floor (${canvas.width} × ${canvas.height} canvas, one gradient)` },
@@ -540,6 +657,12 @@ on ${cpus().length} cores during the rounds, so read the ratios rather than the 
 ${markdownTable(rows)}
 
 ${markdownTable(ratioRows)}
+
+What one frame's drawing costs without the page around it (script and raster: frames
+drawn back to back on a canvas of the sword canvas's size, each read back by one pixel,
+which makes the browser rasterise it then; the drawers in turns, 15 rounds of 60 frames):
+
+${markdownTable(costRows)}
 `,
     );
     const counted = checks.every((c) => c.ok !== false);

@@ -2,9 +2,11 @@
 // drawer module, bundled on its own, draws the four golden clock values at the golden
 // size in Chromium, and every channel of nearly every pixel must come within a few
 // levels of the golden image. The two rasterisers anti-alias and blur a little
-// differently; a real difference in a layer moves far more pixels by far more. The live
-// Me page must show the drawer's frames: with the page's clock under the test's
-// control, its canvas holds the frames of known clock values, bob included.
+// differently; a real difference in a layer moves far more pixels by far more. What the
+// drawer makes once per size (the ground shadow's sprite) must draw what blurring afresh
+// draws, at any pixel ratio. The live Me page must show the drawer's frames: with the
+// page's clock under the test's control, its canvas holds the frames of known clock
+// values, bob included.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -53,9 +55,49 @@ window.drawSword = ({ t, canvasWidth, canvasHeight, ratio, top, bob }) => {
 };
 `;
 
-async function drawerBundle(): Promise<string> {
+// The ground shadow two ways on a canvas of the live view's shape, in its colour made
+// opaque (so that a sprite off by a device pixel shows): placed from a sprite made as the
+// kit makes it, and blurred afresh where the frame (moved by shift) puts it.
+const shadowEntry = `
+import { addRoundRect } from './canvas2d/paint';
+import { blurredSprite, fillBlurred, placeSprite } from './canvas2d/sprites';
+import { swordShapes } from './frame';
+import { atOpacity } from './frame/notation';
+window.drawShadow = ({ ratio, shift }) => {
+  const a = swordShapes(${width}, ${height}).aura;
+  const color = atOpacity(a.shadowColor, 1);
+  const trace = (p, dx) => addRoundRect(p, a.shadow, dx);
+  const both = [];
+  for (const sprite of [true, false]) {
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(${width} * ratio);
+    canvas.height = Math.round((${height} + 26) * ratio);
+    const ctx = canvas.getContext('2d');
+    const scaleX = canvas.width / ${width};
+    const scaleY = canvas.height / (${height} + 26);
+    const device = { scaleX, scaleY, originX: 0, originY: 12 * scaleY };
+    ctx.setTransform(scaleX, 0, 0, scaleY, 0, device.originY + shift * scaleY);
+    if (sprite) placeSprite(ctx, blurredSprite(device, a.shadow.rect, a.shadowSigma, color, trace));
+    else fillBlurred(ctx, device, a.shadowSigma, color, trace);
+    both.push(ctx.getImageData(0, 0, canvas.width, canvas.height).data);
+  }
+  // The largest difference of a premultiplied channel, compared here: the images are big.
+  const [p, q] = both;
+  let worst = 0;
+  for (let i = 0; i < p.length; i += 4) {
+    for (let c = 0; c < 4; c++) {
+      const a = c < 3 ? (p[i + c] * p[i + 3]) / 255 : p[i + 3];
+      const b = c < 3 ? (q[i + c] * q[i + 3]) / 255 : q[i + 3];
+      worst = Math.max(worst, Math.abs(a - b));
+    }
+  }
+  return worst;
+};
+`;
+
+async function drawerBundle(contents = entry): Promise<string> {
   const result = await build({
-    stdin: { contents: entry, resolveDir: sword, loader: 'ts' },
+    stdin: { contents, resolveDir: sword, loader: 'ts' },
     bundle: true,
     format: 'iife',
     write: false,
@@ -127,6 +169,31 @@ test.describe('the two sword drawers', () => {
     console.log(
       `Canvas 2D against the Skia golden frames (${width} × ${height}):\n  ${report.join('\n  ')}`,
     );
+  });
+
+  test('the ground shadow placed from its sprite is the shadow blurred afresh', async ({
+    page,
+  }) => {
+    await page.setContent('<!doctype html><body></body>');
+    await page.addScriptTag({ content: await drawerBundle(shadowEntry) });
+    // Whole, fractional and high pixel ratios; the bob moves the sprite off the pixel grid.
+    const report: string[] = [];
+    for (const [ratio, shift] of [
+      [1, 0],
+      [2.625, 0],
+      [3, 0],
+      [1, 1.8],
+      [3, -1.37],
+    ]) {
+      const worst = await page.evaluate(
+        (d) => (window as unknown as { drawShadow: (d: object) => number }).drawShadow(d),
+        { ratio, shift },
+      );
+      report.push(`ratio ${ratio}, bob ${shift}: max diff ${worst.toFixed(1)}`);
+      // Rounding, and the bob's resampling of a blur this wide, move a level or two.
+      expect.soft(worst, `ratio ${ratio}, bob ${shift}`).toBeLessThanOrEqual(2);
+    }
+    console.log(`The ground shadow's sprite against a fresh blur:\n  ${report.join('\n  ')}`);
   });
 
   test('the Me page draws those frames, moved by the bob', async ({ browser, newCode }) => {
