@@ -9,11 +9,14 @@
 //   service), from this tree and from the previous build.
 //
 // For each: CPU-seconds per second of all of the browser's processes (from /proc), frames
-// per second (requestAnimationFrame callbacks), and on the Me page the time from the login
-// press to the first sword frame, the bytes fetched after the press (WebAssembly among
-// them) and the renderer's resident memory. Every measurement gets a fresh browser, and
-// each round takes every subject in turn (in alternating order), so a slow patch of the
-// shared machine hits all of them alike; ratios are taken within a round.
+// per second (requestAnimationFrame callbacks), and on the Me page the time from the
+// login press to the first sword frame, the bytes fetched once the login page has loaded
+// (the shell's code, fetched while the login screen is up, its fonts, the sign-in),
+// whether any was WebAssembly, and the renderer's resident memory. Every measurement gets
+// a fresh browser, and each round takes every subject in turn (in alternating order), so
+// a slow patch of the shared machine hits all of them alike; ratios are taken within a
+// round. Apart from the pages, each tree's drawer draws frames back to back on a bare
+// canvas beside the floor's gradient: what the drawing itself costs.
 //
 // The previous build is a git revision, exported from a copy of its tree (git archive,
 // this tree's node_modules linked in). By default it is the app as it stood before its
@@ -400,10 +403,12 @@ async function measureOnce(subject, dpr, code) {
     const { fetched } = await watchNetwork(context, page);
     await page.addInitScript(watchFrames);
     await page.goto(subject.url);
-    let pressedAt = fetched.length;
+    // What the login page itself loads ends here. The shell's code is fetched while the
+    // login screen is up, and may or may not be complete by the press: counting from here
+    // counts it either way.
+    const loaded = fetched.length;
     if (subject.signsIn) {
       await page.getByTestId('login-code').fill(code);
-      pressedAt = fetched.length;
       await page.getByTestId('login-submit').click();
     }
     await page.waitForFunction(() => window.__swordAt !== undefined, null, { timeout: 60_000 });
@@ -411,7 +416,7 @@ async function measureOnce(subject, dpr, code) {
       ? await page.evaluate(() => window.__swordAt - window.__pressAt)
       : NaN;
     await page.waitForTimeout(SETTLE_MS);
-    const afterPress = fetched.slice(pressedAt);
+    const afterLogin = fetched.slice(loaded);
 
     const start = { ticks: cpuTicks(browserProcesses()), at: performance.now() };
     const frames0 = await page.evaluate(() => [window.__frames, performance.now()]);
@@ -423,7 +428,7 @@ async function measureOnce(subject, dpr, code) {
       cpu: ticks / CLK_TCK / wall,
       fps: ((frames1[0] - frames0[0]) * 1000) / (frames1[1] - frames0[1]),
       firstFrameMs,
-      bytes: afterPress.reduce((sum, f) => sum + f.bytes, 0),
+      bytes: afterLogin.reduce((sum, f) => sum + f.bytes, 0),
       wasmBytes: fetched.filter(isWasm).reduce((sum, f) => sum + f.bytes, 0),
       rendererBytes: rendererRssBytes(browserProcesses()),
     };
@@ -530,7 +535,7 @@ async function main() {
           console.log(
             `round ${round + 1}, DPR ${dpr}, ${s.name}: ${r.cpu.toFixed(3)} CPU-s/s, ${r.fps.toFixed(1)} fps` +
               (s.signsIn
-                ? `, first frame ${r.firstFrameMs.toFixed(0)} ms, ${kib(r.bytes)} after sign-in, ` +
+                ? `, first frame ${r.firstFrameMs.toFixed(0)} ms, ${kib(r.bytes)} after the login page, ` +
                   `${r.wasmBytes} wasm bytes, renderer ${mib(r.rendererBytes)}`
                 : ''),
           );
@@ -574,7 +579,7 @@ async function main() {
         target: SIDE_BY_SIDE,
       });
       checks.push({
-        name: `bytes after sign-in / previous build, ${at}`,
+        name: `bytes after the login page / previous build, ${at}`,
         r: ratio('me', 'previousMe', dpr, 'bytes'),
         target: SIDE_BY_SIDE,
       });
@@ -603,7 +608,7 @@ async function main() {
     console.log(`wasm bytes fetched: ${wasm} (target 0): ${verdict(wasm === 0)}`);
 
     const rows = [
-      ['Page', 'DPR', 'CPU-s/s', 'fps', 'first sword frame', 'after sign-in', 'renderer'],
+      ['Page', 'DPR', 'CPU-s/s', 'fps', 'first sword frame', 'after the login page', 'renderer'],
     ];
     for (const dpr of DPRS)
       for (const s of subjects) {
@@ -647,8 +652,10 @@ export against the real service on a temporary database), the last two from this
 and from the **previous build** (${previous.label}; ${previous.why}), exported from a copy of
 its tree. A fresh browser for every measurement; after the first sword frame and
 ${SETTLE_MS / 1000} s more, ${MEASURE_MS / 1000} s of CPU time of all the browser's processes
-(from \`/proc\`) and of animation frames. Each round takes every page in turn; ratios are
-taken within a round. Medians of ${ROUNDS} rounds, the spread of the rounds in brackets.
+(from \`/proc\`) and of animation frames. Bytes are those of every response finished after
+the login page's own load (the shell's code, which the login screen fetches while it is
+up, its fonts, the sign-in). Each round takes every page in turn; ratios are taken within
+a round. Medians of ${ROUNDS} rounds, the spread of the rounds in brackets.
 
 Latest run (${new Date().toISOString().slice(0, 10)}; the machine was shared with other
 builds and tests, load average ${Math.min(...load).toFixed(1)} to ${Math.max(...load).toFixed(1)}
