@@ -21,6 +21,7 @@ import { chromium } from '@playwright/test';
 
 import { serveStatic } from '../e2e/support/staticServer.mjs';
 import { chromiumPath } from '../scripts/lib/chromium.mjs';
+import { isWasm, watchNetwork } from './lib/devtools.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const expoCli = createRequire(join(root, 'app', 'package.json')).resolve('expo/bin/cli');
@@ -86,17 +87,7 @@ function watchForText(text) {
 async function loadOnce(browser, url, text) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  const urls = new Map();
-  const fetched = [];
-  cdp.on('Network.responseReceived', (e) =>
-    urls.set(e.requestId, { url: e.response.url, type: e.response.mimeType }),
-  );
-  cdp.on('Network.loadingFinished', (e) =>
-    fetched.push({ ...urls.get(e.requestId), bytes: e.encodedDataLength }),
-  );
+  const { fetched } = await watchNetwork(context, page);
   await page.addInitScript(watchForText, text);
   await page.goto(url);
   await page.waitForFunction(() => window.__shownAt !== undefined, null, { timeout: 60_000 });
@@ -107,7 +98,6 @@ async function loadOnce(browser, url, text) {
   }));
   // Keep the page up a little: a wasm fetched just after the text shows still counts.
   await page.waitForTimeout(SETTLE_MS);
-  const isWasm = (f) => f.url?.endsWith('.wasm') || f.type === 'application/wasm';
   const wasm = fetched.filter(isWasm).length;
   await context.close();
   return { ms: shownAt, bytes, requests, wasm };

@@ -1,93 +1,303 @@
-// The web build signed in with the sword running, in headless Chromium (--disable-gpu,
-// 390 x 844, against the real service): CPU-seconds per second of all of the browser's
-// processes (from /proc), frames per second (requestAnimationFrame callbacks) at device
-// pixel ratios 1 and 3, the time from the login press to the first sword frame, the bytes
-// fetched after sign-in and how many of them were WebAssembly, and the renderer's
-// resident memory. Each measurement gets a fresh browser; rounds are interleaved.
+// The web sword's cost in headless Chromium (--disable-gpu, so every pixel is drawn by the
+// CPU, 390 x 844) at device pixel ratios 1 and 3, side by side in one run:
 //
-// The sword used to be drawn with Skia on CanvasKit (WebAssembly, a WebGL surface). That
-// build is measured once, as the baseline, when QELTAN_SWORD_WEB_BASELINE_DIST names its
-// web export (built for the service at QELTAN_SWORD_BENCH_API_PORT, default 8136); its
-// figures are then kept in bench/baselines/swordWeb.json and compared with later runs.
+// - the floor: a bare page whose canvas, as large as the sword's, is cleared and filled
+//   with one linear gradient on every frame (the least any animated canvas costs);
+// - the sword's web view alone on a bare page, as built from this tree and from the
+//   previous build;
+// - the Me page signed in with the sword running (the real web export against the real
+//   service), from this tree and from the previous build.
 //
-// Targets: CPU at most 0.15x the baseline's, 60 fps at DPR 1 and 3, first sword frame at
-// most 0.5x the baseline's time after the login press, 0 wasm bytes.
+// For each: CPU-seconds per second of all of the browser's processes (from /proc), frames
+// per second (requestAnimationFrame callbacks), and on the Me page the time from the
+// login press to the first sword frame, the bytes fetched once the login page has loaded
+// (the shell's code, fetched while the login screen is up, its fonts, the sign-in),
+// whether any was WebAssembly, and the renderer's resident memory. Every measurement gets
+// a fresh browser, and each round takes every subject in turn (in alternating order), so
+// a slow patch of the shared machine hits all of them alike; ratios are taken within a
+// round. Apart from the pages, each tree's drawer draws frames back to back on a bare
+// canvas beside the floor's gradient: what the drawing itself costs.
 //
-// Env: BENCH_ROUNDS (default 3), CHROMIUM_PATH, QELTAN_SWORD_BENCH_API_PORT,
-// QELTAN_SWORD_WEB_BASELINE_DIST.
+// The previous build is a git revision, exported from a copy of its tree (git archive,
+// this tree's node_modules linked in). By default it is the app as it stood before its
+// latest change: HEAD when app/ has changes not yet committed, else the parent of the
+// last commit that changed app/.
+//
+// Targets: the Me page at most 1.3x the floor's CPU at DPR 1 and 3 (the sword alone too),
+// 60 fps, no wasm; a missed one fails the run. The ratios to the previous build have no
+// target: they show the change side by side.
+//
+// Env: BENCH_ROUNDS (default 3), CHROMIUM_PATH, QELTAN_SWORD_BENCH_PREVIOUS (a git revision).
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from '@playwright/test';
+import { build } from 'esbuild';
 
 import { serveStatic } from '../e2e/support/staticServer.mjs';
 import { chromiumPath } from '../scripts/lib/chromium.mjs';
 import { descendants, processTable, signalTree } from '../scripts/lib/processes.mjs';
 import { startService } from '../scripts/lib/service.mjs';
+import { isWasm, watchNetwork } from './lib/devtools.mjs';
 import { markdownTable, median, writeSection } from './lib/docs.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const expoCli = createRequire(join(root, 'app', 'package.json')).resolve('expo/bin/cli');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const API_PORT = Number(process.env.QELTAN_SWORD_BENCH_API_PORT ?? 8136);
-const BASELINE_PORT = API_PORT + 1;
-const CANVAS_PORT = API_PORT + 2;
-const BASELINE_DIST = process.env.QELTAN_SWORD_WEB_BASELINE_DIST;
-const BASELINE_FILE = join(root, 'bench', 'baselines', 'swordWeb.json');
 const MEASURE_MS = 5000;
 const SETTLE_MS = 1500;
+const DPRS = [1, 3];
 const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
-const TARGETS = { cpu: 0.15, fps: 60, firstFrame: 0.5, wasm: 0 };
+const TARGET = { floorRatio: 1.3, fps: 60 };
+const SIDE_BY_SIDE = 'none (side by side)';
+// Where the bare pages put the sword's box: centred in the 390-wide viewport, as on the Me page.
+const BOX_WIDTH = 340;
 
-function exportWeb(outDir, work) {
+const git = (args) => execFileSync('git', args, { cwd: root, encoding: 'utf8' }).trim();
+
+/** The previous build's commit (full hash) and how it was chosen. */
+function previousRevision() {
+  const given = process.env.QELTAN_SWORD_BENCH_PREVIOUS;
+  let rev = given;
+  let why = 'QELTAN_SWORD_BENCH_PREVIOUS';
+  if (!rev) {
+    if (git(['status', '--porcelain', '--', 'app']) !== '') {
+      rev = 'HEAD';
+      why = 'HEAD: app/ has changes not yet committed';
+    } else {
+      rev = `${git(['log', '-1', '--format=%H', '--', 'app'])}^`;
+      why = 'the parent of the last commit that changed app/';
+    }
+  }
+  let hash;
+  try {
+    hash = git(['rev-parse', '--verify', '--end-of-options', `${rev}^{commit}`]);
+  } catch {
+    throw new Error(`QELTAN_SWORD_BENCH_PREVIOUS: "${rev}" is not a commit of this repository`);
+  }
+  return { hash, label: git(['log', '-1', '--format=%h %s', hash]), why };
+}
+
+/** The tree of `hash` (the app and the workspace's package.json), on this tree's node_modules. */
+function checkOut(hash, dir) {
+  mkdirSync(dir, { recursive: true });
+  const tar = join(dir, '..', 'previous.tar');
+  execFileSync('git', ['archive', `--output=${tar}`, hash, 'app', 'package.json'], { cwd: root });
+  execFileSync('tar', ['-xf', tar, '-C', dir]);
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+function exportWeb(treeRoot, outDir, apiUrl, work) {
+  const app = join(treeRoot, 'app');
+  const expoCli = createRequire(join(app, 'package.json')).resolve('expo/bin/cli');
+  // Metro's cache does not tell service URLs or trees apart; each build gets its own.
+  const cache = mkdtempSync(join(work, 'metro-'));
   execFileSync(process.execPath, [expoCli, 'export', '-p', 'web', '--output-dir', outDir], {
-    cwd: join(root, 'app'),
+    cwd: app,
     env: {
       ...process.env,
       EXPO_OFFLINE: '1',
       CI: '1',
-      EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${API_PORT}`,
-      // Metro's cache does not tell service URLs apart; this build gets its own.
-      TMPDIR: work,
+      EXPO_PUBLIC_API_BASE_URL: apiUrl,
+      TMPDIR: cache,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }
 
-function startOwnService(work) {
+/** A bare page with the sword's web view of `treeRoot` and nothing else, as the Me page holds it. */
+async function swordPage(treeRoot, outDir) {
+  const entry = `
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { View } from 'react-native';
+import { CinematicSword } from './CinematicSword';
+createRoot(document.getElementById('root')).render(
+  createElement(View, { style: { width: ${BOX_WIDTH}, alignSelf: 'center', marginTop: 300 } },
+    createElement(CinematicSword)),
+);
+`;
+  const result = await build({
+    stdin: { contents: entry, resolveDir: join(treeRoot, 'app/src/cinematicSword'), loader: 'tsx' },
+    absWorkingDir: treeRoot,
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    write: false,
+    target: 'chrome120',
+    jsx: 'automatic',
+    alias: { 'react-native': 'react-native-web' },
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'],
+    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
+    loader: { '.js': 'jsx' },
+    logLevel: 'silent',
+  });
+  mkdirSync(outDir, { recursive: true });
+  writeFileSync(join(outDir, 'sword.js'), result.outputFiles[0].text);
+  writeFileSync(
+    join(outDir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0;background:#fff}</style></head>' +
+      '<body><div id="root" style="display:flex;flex-direction:column"></div><script src="sword.js"></script></body></html>',
+  );
+}
+
+// Draws the floor's frame (one gradient over the whole canvas) on `ctx` for t.
+function drawFloor(ctx, t) {
+  const { width, height } = ctx.canvas;
+  const hue = t * 360;
+  const gradient = ctx.createLinearGradient(0, 0, width, 0);
+  gradient.addColorStop(0, 'hsl(' + hue + ' 80% 60%)');
+  gradient.addColorStop(1, 'hsl(' + ((hue + 120) % 360) + ' 70% 40%)');
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, width, height);
+}
+
+/**
+ * What drawing one frame costs, script and raster, without the page around it: the floor
+ * and each tree's drawer draw frames back to back on a canvas of the sword canvas's size,
+ * each frame read back by one pixel (which makes the browser rasterise it then), the
+ * drawers in turns. Milliseconds per frame, median and spread of the rounds, per ratio.
+ */
+async function frameCosts(trees, canvas) {
+  const scripts = [];
+  for (const [name, treeRoot] of Object.entries(trees)) {
+    const entry = `
+import * as drawer from './canvas2d';
+import { swordFrame, swordShapes } from './frame';
+window.__drawers[${JSON.stringify(name)}] = (canvas, ratio, top) => {
+  const ctx = canvas.getContext('2d');
+  const shapes = swordShapes(${BOX_WIDTH}, 118);
+  const device = { scaleX: ratio, scaleY: ratio, originX: 0, originY: top * ratio };
+  // Drawers with a kit per size make it once, as their view does.
+  const kit = drawer.makeSwordKit2d ? drawer.makeSwordKit2d(shapes, device) : undefined;
+  return (t) => drawer.drawSwordFrame2d(ctx, swordFrame(shapes, t), kit ?? device);
+};
+`;
+    try {
+      const result = await build({
+        stdin: {
+          contents: entry,
+          resolveDir: join(treeRoot, 'app/src/cinematicSword'),
+          loader: 'ts',
+        },
+        absWorkingDir: treeRoot,
+        bundle: true,
+        format: 'iife',
+        write: false,
+        target: 'chrome120',
+        logLevel: 'silent',
+      });
+      scripts.push(result.outputFiles[0].text);
+    } catch (error) {
+      console.log(
+        `${name}: its drawer does not build on its own, left out of the frame costs: ${
+          error.message.split('\n')[0]
+        }`,
+      );
+    }
+  }
+  const costs = {};
+  for (const dpr of DPRS) {
+    const { browser, page } = await launch(dpr);
+    try {
+      await page.setContent('<!doctype html><body><canvas></canvas></body>');
+      await page.evaluate(() => (window.__drawers = {}));
+      for (const content of scripts) await page.addScriptTag({ content });
+      costs[dpr] = await page.evaluate(
+        async ([geometry, floor, rounds, frames]) => {
+          const make = (prepare) => {
+            const c = document.createElement('canvas');
+            c.width = Math.round(geometry.width * devicePixelRatio);
+            c.height = Math.round(geometry.height * devicePixelRatio);
+            const ctx = c.getContext('2d');
+            const draw = prepare(c, devicePixelRatio, -geometry.top, ctx);
+            return (t) => {
+              ctx.clearRect(0, 0, c.width, c.height);
+              draw(t);
+              ctx.getImageData(0, 0, 1, 1);
+            };
+          };
+          const drawFloor = new Function(`return ${floor}`)();
+          const variants = {
+            floor: make((c, r, top, ctx) => (t) => drawFloor(ctx, t)),
+            ...Object.fromEntries(Object.entries(window.__drawers).map(([k, p]) => [k, make(p)])),
+          };
+          const times = {};
+          for (let round = 0; round < rounds; round++) {
+            const order = Object.keys(variants);
+            if (round % 2) order.reverse();
+            for (const name of order) {
+              const start = performance.now();
+              for (let i = 0; i < frames; i++) variants[name]((i * 0.0123 + round * 0.07) % 1);
+              (times[name] ??= []).push((performance.now() - start) / frames);
+              await new Promise((done) => setTimeout(done, 0));
+            }
+          }
+          return times;
+        },
+        [canvas, drawFloor.toString(), 15, 60],
+      );
+    } finally {
+      await browser.close();
+    }
+  }
+  return costs;
+}
+
+/** The floor page: a canvas of the sword canvas's size and place, one gradient every frame. */
+function floorPage(outDir, canvas) {
+  const script = `
+const canvas = document.getElementById('floor');
+const ratio = window.devicePixelRatio || 1;
+canvas.width = Math.round(${canvas.width} * ratio);
+canvas.height = Math.round(${canvas.height} * ratio);
+const ctx = canvas.getContext('2d');
+const draw = (now) => {
+  requestAnimationFrame(draw);
+  const hue = (now / 25) % 360;
+  const gradient = ctx.createLinearGradient(0, 0, canvas.width, 0);
+  gradient.addColorStop(0, 'hsl(' + hue + ' 80% 60%)');
+  gradient.addColorStop(1, 'hsl(' + ((hue + 120) % 360) + ' 70% 40%)');
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, canvas.width, canvas.height);
+};
+requestAnimationFrame(draw);
+`;
+  mkdirSync(outDir, { recursive: true });
+  writeFileSync(
+    join(outDir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0;background:#fff}</style></head><body>' +
+      `<div style="position:relative;width:${BOX_WIDTH}px;height:118px;margin:300px auto 0">` +
+      `<canvas id="floor" style="position:absolute;left:0;top:${canvas.top}px;` +
+      `width:${canvas.width}px;height:${canvas.height}px"></canvas></div>` +
+      `<script>${script}</script></body></html>`,
+  );
+}
+
+function startOwnService(work, origins) {
   const env = {
     ...process.env,
     QELTAN_DB: join(work, 'qeltan.db'),
     QELTAN_SECRET: randomBytes(32).toString('base64url'),
     QELTAN_HOST: '127.0.0.1',
-    QELTAN_PORT: String(API_PORT),
-    QELTAN_CORS_ORIGINS: [BASELINE_PORT, CANVAS_PORT].map((p) => `http://127.0.0.1:${p}`).join(','),
+    QELTAN_PORT: '0',
+    QELTAN_CORS_ORIGINS: origins.join(','),
   };
-  const service = startService({ env, log: 'ignore' });
-  return service.ready.then(() => ({ child: service.child, env }));
+  const service = startService({ env, log: 'ignore', timeoutMs: 60_000 });
+  return service.ready.then((url) => ({ child: service.child, env, url: url.replace(/\/$/, '') }));
 }
 
 function newCode(env) {
-  const out = execFileSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(root, 'service', 'src', 'cli.ts'),
-      'codes',
-      'create',
-      '--json',
-      '--devices',
-      '0',
-    ],
-    { cwd: root, env, encoding: 'utf8' },
-  );
-  return JSON.parse(out).code;
+  const cli = join(root, 'service', 'src', 'cli.ts');
+  const args = ['--import', 'tsx', cli, 'codes', 'create', '--json', '--devices', '0'];
+  return JSON.parse(execFileSync(process.execPath, args, { cwd: root, env, encoding: 'utf8' }))
+    .code;
 }
 
 /** This benchmark's Chromium processes: descendants of this process that run Chromium. */
@@ -127,8 +337,9 @@ function rendererRssBytes(pids) {
 }
 
 // Runs in the page before its scripts: notes the login press, the first animation frame
-// after the sword's canvas is in place and sized, and counts frames from then on.
-function watchSword() {
+// after the sword's (or the floor's) canvas is in place and sized, and counts frames from
+// then on.
+function watchFrames() {
   window.__frames = 0;
   document.addEventListener(
     'click',
@@ -139,8 +350,8 @@ function watchSword() {
     true,
   );
   const look = () => {
-    const canvas = document.querySelector('[data-testid="cinematic-sword"] canvas');
-    if (window.__pressAt !== undefined && canvas && canvas.width > 0) {
+    const canvas = document.querySelector('[data-testid="cinematic-sword"] canvas, #floor');
+    if (canvas && canvas.width > 0) {
       requestAnimationFrame(() => {
         window.__swordAt = performance.now();
         const count = () => {
@@ -156,44 +367,58 @@ function watchSword() {
   requestAnimationFrame(look);
 }
 
-async function measureOnce(url, dpr, code) {
+async function launch(dpr) {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
   });
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: dpr,
-      locale: 'ar',
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    const responses = new Map();
-    const fetched = [];
-    let signingIn = false;
-    cdp.on('Network.responseReceived', (e) =>
-      responses.set(e.requestId, { url: e.response.url, type: e.response.mimeType }),
-    );
-    cdp.on('Network.loadingFinished', (e) => {
-      if (signingIn) fetched.push({ ...responses.get(e.requestId), bytes: e.encodedDataLength });
-    });
-    await page.addInitScript(watchSword);
-    await page.goto(url);
-    await page.getByTestId('login-code').fill(code);
-    signingIn = true;
-    await page.getByTestId('login-submit').click();
-    await page.waitForFunction(() => window.__swordAt !== undefined, null, { timeout: 60_000 });
-    const firstFrameMs = await page.evaluate(() => window.__swordAt - window.__pressAt);
-    await page.waitForTimeout(SETTLE_MS);
-    const isWasm = (f) => /\.wasm(\?|$)/.test(f.url ?? '') || f.type === 'application/wasm';
-    const bytes = fetched.reduce((sum, f) => sum + f.bytes, 0);
-    const wasmBytes = fetched.filter(isWasm).reduce((sum, f) => sum + f.bytes, 0);
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: dpr,
+    locale: 'ar',
+  });
+  return { browser, context, page: await context.newPage() };
+}
 
-    const pids = browserProcesses();
-    const start = { ticks: cpuTicks(pids), at: performance.now() };
+/** Where the sword's canvas lies in its box on a page of `url`, in CSS pixels. */
+async function swordCanvasBox(url) {
+  const { browser, page } = await launch(1);
+  try {
+    await page.goto(url);
+    const canvas = page.getByTestId('cinematic-sword').locator('canvas');
+    await canvas.waitFor();
+    return await canvas.evaluate((c) => {
+      const r = c.getBoundingClientRect();
+      const box = c.parentElement.getBoundingClientRect();
+      return { width: r.width, height: r.height, top: r.top - box.top };
+    });
+  } finally {
+    await browser.close();
+  }
+}
+
+async function measureOnce(subject, dpr, code) {
+  const { browser, context, page } = await launch(dpr);
+  try {
+    const { fetched } = await watchNetwork(context, page);
+    await page.addInitScript(watchFrames);
+    await page.goto(subject.url);
+    // What the login page itself loads ends here. The shell's code is fetched while the
+    // login screen is up, and may or may not be complete by the press: counting from here
+    // counts it either way.
+    const loaded = fetched.length;
+    if (subject.signsIn) {
+      await page.getByTestId('login-code').fill(code);
+      await page.getByTestId('login-submit').click();
+    }
+    await page.waitForFunction(() => window.__swordAt !== undefined, null, { timeout: 60_000 });
+    const firstFrameMs = subject.signsIn
+      ? await page.evaluate(() => window.__swordAt - window.__pressAt)
+      : NaN;
+    await page.waitForTimeout(SETTLE_MS);
+    const afterLogin = fetched.slice(loaded);
+
+    const start = { ticks: cpuTicks(browserProcesses()), at: performance.now() };
     const frames0 = await page.evaluate(() => [window.__frames, performance.now()]);
     await page.waitForTimeout(MEASURE_MS);
     const frames1 = await page.evaluate(() => [window.__frames, performance.now()]);
@@ -203,8 +428,8 @@ async function measureOnce(url, dpr, code) {
       cpu: ticks / CLK_TCK / wall,
       fps: ((frames1[0] - frames0[0]) * 1000) / (frames1[1] - frames0[1]),
       firstFrameMs,
-      bytes,
-      wasmBytes,
+      bytes: afterLogin.reduce((sum, f) => sum + f.bytes, 0),
+      wasmBytes: fetched.filter(isWasm).reduce((sum, f) => sum + f.bytes, 0),
       rendererBytes: rendererRssBytes(browserProcesses()),
     };
   } finally {
@@ -212,22 +437,18 @@ async function measureOnce(url, dpr, code) {
   }
 }
 
-function summarise(runs) {
-  const of = (key) => {
-    const values = runs.map((r) => r[key]);
-    return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
-  };
-  return Object.fromEntries(
-    ['cpu', 'fps', 'firstFrameMs', 'bytes', 'wasmBytes', 'rendererBytes'].map((k) => [k, of(k)]),
-  );
-}
-
+const spread = (values) => ({
+  median: median(values),
+  min: Math.min(...values),
+  max: Math.max(...values),
+});
 const mib = (b) => `${(b / 1048576).toFixed(1)} MiB`;
 const kib = (b) => `${(b / 1024).toFixed(0)} KiB`;
 const fixed =
   (digits, unit = '') =>
   (v) =>
     `${v.toFixed(digits)}${unit}`;
+const times = (v) => `${v.toFixed(2)}×`;
 const shown = (s, format) =>
   s.min === s.max ? format(s.median) : `${format(s.median)} (${format(s.min)} to ${format(s.max)})`;
 
@@ -236,156 +457,223 @@ async function main() {
   const servers = [];
   let service;
   try {
-    const canvasDist = join(work, 'canvas2d');
-    console.log('exporting the web build (expo export -p web)…');
-    exportWeb(canvasDist, work);
-    service = await startOwnService(work);
+    const previous = previousRevision();
+    console.log(`previous build: ${previous.label} (${previous.why})`);
+    const previousTree = checkOut(previous.hash, join(work, 'previous', 'tree'));
+
+    // The servers come first: the service must allow their origins, and the builds must
+    // know the service's address.
+    const serve = async (dir) => {
+      const server = await serveStatic(dir);
+      servers.push(server);
+      return `http://127.0.0.1:${server.address().port}/`;
+    };
+    const dirs = {
+      me: join(work, 'me'),
+      previousMe: join(work, 'previous', 'me'),
+      sword: join(work, 'sword'),
+      previousSword: join(work, 'previous', 'sword'),
+      floor: join(work, 'floor'),
+    };
+    const urls = {};
+    for (const [name, dir] of Object.entries(dirs)) urls[name] = await serve(dir);
+    service = await startOwnService(
+      work,
+      [urls.me, urls.previousMe].map((u) => u.slice(0, -1)),
+    );
     const code = newCode(service.env);
-    servers.push(await serveStatic(canvasDist, { port: CANVAS_PORT }));
-    const subjects = [{ name: 'Canvas 2D', url: `http://127.0.0.1:${CANVAS_PORT}/` }];
-    if (BASELINE_DIST) {
-      if (!existsSync(join(BASELINE_DIST, 'index.html')))
-        throw new Error(`no web build in ${BASELINE_DIST}`);
-      servers.push(await serveStatic(BASELINE_DIST, { port: BASELINE_PORT }));
-      subjects.unshift({ name: 'Skia (CanvasKit)', url: `http://127.0.0.1:${BASELINE_PORT}/` });
+
+    console.log('exporting this tree and the previous build (expo export -p web)…');
+    exportWeb(root, dirs.me, service.url, work);
+    exportWeb(previousTree, dirs.previousMe, service.url, work);
+    await swordPage(root, dirs.sword);
+    let previousSword = true;
+    try {
+      await swordPage(previousTree, dirs.previousSword);
+    } catch (error) {
+      previousSword = false;
+      console.log(
+        `the previous build's sword view does not build on its own page, left out: ${
+          error.message.split('\n')[0]
+        }`,
+      );
     }
-    const results = {};
-    for (const dpr of [1, 3]) for (const s of subjects) results[`${s.name}@${dpr}`] = [];
+    const canvas = await swordCanvasBox(urls.sword);
+    floorPage(dirs.floor, canvas);
+    const costs = await frameCosts({ 'this tree': root, 'previous build': previousTree }, canvas);
+    const costRows = [['Drawing one frame (script and raster)', 'DPR', 'ms per frame', '× floor']];
+    for (const dpr of DPRS)
+      for (const [name, values] of Object.entries(costs[dpr])) {
+        const perRound = values.map((v, i) => v / costs[dpr].floor[i]);
+        const line = [
+          name,
+          String(dpr),
+          shown(spread(values), fixed(3)),
+          shown(spread(perRound), times),
+        ];
+        console.log(`frame cost, DPR ${dpr}, ${name}: ${line[2]} ms, ${line[3]} the floor's`);
+        costRows.push(line);
+      }
+
+    const subjects = [
+      { key: 'floor', name: `floor (${canvas.width} × ${canvas.height} canvas, one gradient)` },
+      { key: 'sword', name: 'sword alone' },
+      ...(previousSword ? [{ key: 'previousSword', name: 'sword alone, previous build' }] : []),
+      { key: 'me', name: 'Me page', signsIn: true },
+      { key: 'previousMe', name: 'Me page, previous build', signsIn: true },
+    ].map((s) => ({ ...s, url: urls[s.key] }));
+
+    const runs = {};
+    const load = [];
     for (let round = 0; round < ROUNDS; round++) {
-      for (const dpr of [1, 3]) {
+      for (const dpr of DPRS) {
         const order = round % 2 ? [...subjects].reverse() : subjects;
         for (const s of order) {
-          const r = await measureOnce(s.url, dpr, code);
-          results[`${s.name}@${dpr}`].push(r);
+          const r = await measureOnce(s, dpr, code);
+          load.push(loadavg()[0]);
+          ((runs[s.key] ??= {})[dpr] ??= []).push(r);
           console.log(
-            `round ${round + 1}, ${s.name}, DPR ${dpr}: ${r.cpu.toFixed(2)} CPU-s/s, ${r.fps.toFixed(1)} fps, ` +
-              `first frame ${r.firstFrameMs.toFixed(0)} ms, ${kib(r.bytes)} after sign-in, ` +
-              `${r.wasmBytes} wasm bytes, renderer ${mib(r.rendererBytes)}`,
+            `round ${round + 1}, DPR ${dpr}, ${s.name}: ${r.cpu.toFixed(3)} CPU-s/s, ${r.fps.toFixed(1)} fps` +
+              (s.signsIn
+                ? `, first frame ${r.firstFrameMs.toFixed(0)} ms, ${kib(r.bytes)} after the login page, ` +
+                  `${r.wasmBytes} wasm bytes, renderer ${mib(r.rendererBytes)}`
+                : ''),
           );
         }
       }
     }
-    const summary = Object.fromEntries(Object.entries(results).map(([k, v]) => [k, summarise(v)]));
-    let baseline;
-    if (BASELINE_DIST) {
-      baseline = {
-        recorded: new Date().toISOString().slice(0, 10),
-        build: 'the web export before the sword moved to Canvas 2D (f69d2e7)',
-        rounds: ROUNDS,
-        dpr1: summary['Skia (CanvasKit)@1'],
-        dpr3: summary['Skia (CanvasKit)@3'],
-      };
-      writeFileSync(BASELINE_FILE, `${JSON.stringify(baseline, null, 2)}\n`);
-    } else {
-      baseline = JSON.parse(readFileSync(BASELINE_FILE, 'utf8'));
+
+    // Ratios within each round, then their median and spread across rounds.
+    const ratio = (a, b, dpr, key = 'cpu') =>
+      spread(runs[a][dpr].map((r, i) => r[key] / runs[b][dpr][i][key]));
+    const checks = [];
+    for (const dpr of DPRS) {
+      const at = `DPR ${dpr}`;
+      const floorTarget = `≤ ${TARGET.floorRatio}×`;
+      checks.push({
+        name: `Me page / floor, CPU, ${at}`,
+        r: ratio('me', 'floor', dpr),
+        target: floorTarget,
+        limit: TARGET.floorRatio,
+      });
+      checks.push({
+        name: `sword alone / floor, CPU, ${at}`,
+        r: ratio('sword', 'floor', dpr),
+        target: floorTarget,
+        limit: TARGET.floorRatio,
+      });
+      checks.push({
+        name: `Me page / previous build, CPU, ${at}`,
+        r: ratio('me', 'previousMe', dpr),
+        target: SIDE_BY_SIDE,
+      });
+      if (previousSword)
+        checks.push({
+          name: `sword alone / previous build, CPU, ${at}`,
+          r: ratio('sword', 'previousSword', dpr),
+          target: SIDE_BY_SIDE,
+        });
+      checks.push({
+        name: `first sword frame / previous build, ${at}`,
+        r: ratio('me', 'previousMe', dpr, 'firstFrameMs'),
+        target: SIDE_BY_SIDE,
+      });
+      checks.push({
+        name: `bytes after the login page / previous build, ${at}`,
+        r: ratio('me', 'previousMe', dpr, 'bytes'),
+        target: SIDE_BY_SIDE,
+      });
     }
-    const now = { dpr1: summary['Canvas 2D@1'], dpr3: summary['Canvas 2D@3'] };
+    const fpsChecks = [];
+    for (const key of ['sword', 'me'])
+      for (const dpr of DPRS) {
+        const fps = spread(runs[key][dpr].map((r) => r.fps));
+        fpsChecks.push({
+          name: `${key === 'me' ? 'Me page' : 'sword alone'}, fps, DPR ${dpr}`,
+          fps,
+          ok: fps.median >= TARGET.fps - 1,
+        });
+      }
+    const wasm = Math.max(...DPRS.map((d) => Math.max(...runs.me[d].map((r) => r.wasmBytes))));
 
     const verdict = (ok) => (ok ? 'met' : 'MISSED');
-    const checks = [];
-    for (const d of ['dpr1', 'dpr3']) {
-      const label = d === 'dpr1' ? 'DPR 1' : 'DPR 3';
-      const cpuRatio = now[d].cpu.median / baseline[d].cpu.median;
-      const ffRatio = now[d].firstFrameMs.median / baseline[d].firstFrameMs.median;
-      checks.push([
-        `CPU, ${label}`,
-        `${cpuRatio.toFixed(3)}x`,
-        `<= ${TARGETS.cpu}x`,
-        cpuRatio <= TARGETS.cpu,
-      ]);
-      checks.push([
-        `frames per second, ${label}`,
-        now[d].fps.median.toFixed(1),
-        `${TARGETS.fps}`,
-        now[d].fps.median >= TARGETS.fps - 1,
-      ]);
-      checks.push([
-        `first sword frame, ${label}`,
-        `${ffRatio.toFixed(3)}x`,
-        `<= ${TARGETS.firstFrame}x`,
-        ffRatio <= TARGETS.firstFrame,
-      ]);
+    console.log('');
+    for (const c of checks) {
+      c.ok = c.limit === undefined ? undefined : c.r.median <= c.limit;
+      const v = c.ok === undefined ? '' : `: ${verdict(c.ok)}`;
+      console.log(`${c.name}: ${shown(c.r, times)} (target ${c.target})${v}`);
     }
-    const wasm = Math.max(now.dpr1.wasmBytes.max, now.dpr3.wasmBytes.max);
-    checks.push(['wasm bytes', String(wasm), '0', wasm === TARGETS.wasm]);
-    for (const [name, value, target, ok] of checks) {
-      console.log(`sword on the web, ${name}: ${value} (target ${target}): ${verdict(ok)}`);
-    }
+    for (const c of fpsChecks)
+      console.log(`${c.name}: ${shown(c.fps, fixed(1))} (target ${TARGET.fps}): ${verdict(c.ok)}`);
+    console.log(`wasm bytes fetched: ${wasm} (target 0): ${verdict(wasm === 0)}`);
 
-    const rows = [['Figure', 'Skia (CanvasKit), baseline', 'Canvas 2D, latest', 'Target']];
-    for (const d of ['dpr1', 'dpr3']) {
-      const label = d === 'dpr1' ? 'DPR 1' : 'DPR 3';
-      const b = baseline[d];
-      const n = now[d];
-      rows.push([
-        `CPU-seconds per second, ${label}`,
-        shown(b.cpu, fixed(2)),
-        shown(n.cpu, fixed(2)),
-        `<= ${TARGETS.cpu}x`,
-      ]);
-      rows.push([
-        `frames per second, ${label}`,
-        shown(b.fps, fixed(1)),
-        shown(n.fps, fixed(1)),
-        '60',
-      ]);
-      rows.push([
-        `login press to first sword frame, ${label}`,
-        shown(b.firstFrameMs, fixed(0, ' ms')),
-        shown(n.firstFrameMs, fixed(0, ' ms')),
-        `<= ${TARGETS.firstFrame}x`,
-      ]);
-      rows.push([
-        `bytes fetched after sign-in, ${label}`,
-        shown(b.bytes, kib),
-        shown(n.bytes, kib),
-        '',
-      ]);
-      rows.push([
-        `wasm bytes, ${label}`,
-        shown(b.wasmBytes, String),
-        shown(n.wasmBytes, String),
-        '0',
-      ]);
-      rows.push([
-        `renderer resident memory, ${label}`,
-        shown(b.rendererBytes, mib),
-        shown(n.rendererBytes, mib),
-        '',
-      ]);
-    }
+    const rows = [
+      ['Page', 'DPR', 'CPU-s/s', 'fps', 'first sword frame', 'after the login page', 'renderer'],
+    ];
+    for (const dpr of DPRS)
+      for (const s of subjects) {
+        const rs = runs[s.key][dpr];
+        const of = (k) => spread(rs.map((r) => r[k]));
+        rows.push([
+          s.name,
+          String(dpr),
+          shown(of('cpu'), fixed(3)),
+          shown(of('fps'), fixed(1)),
+          s.signsIn ? shown(of('firstFrameMs'), fixed(0, ' ms')) : '',
+          s.signsIn ? shown(of('bytes'), kib) : '',
+          s.signsIn ? shown(of('rendererBytes'), mib) : '',
+        ]);
+      }
     const ratioRows = [
-      ['Target', 'Latest', 'Verdict'],
-      ...checks.map(([name, value, target, ok]) => [
-        `${name} (${target})`,
-        value,
-        ok ? 'met' : 'missed',
+      ['Ratio (within each round)', 'Latest', 'Target', 'Verdict'],
+      ...checks.map((c) => [
+        c.name,
+        shown(c.r, times),
+        c.target,
+        c.ok === undefined ? '' : c.ok ? 'met' : 'missed',
       ]),
+      ...fpsChecks.map((c) => [
+        c.name,
+        shown(c.fps, fixed(1)),
+        String(TARGET.fps),
+        c.ok ? 'met' : 'missed',
+      ]),
+      ['wasm bytes fetched (Me page)', String(wasm), '0', wasm === 0 ? 'met' : 'missed'],
     ];
     writeSection(
       '## Sword on the web: signed in, sword running',
       `
-\`bench/swordWeb.bench.mjs\` exports the web build, starts the service on a temporary
-database and signs in with a fresh headless Chromium for every measurement
-(\`--disable-gpu\`, 390 × 844, the cache off), at device pixel ratios 1 and 3. It notes the
-login press and the first animation frame after the sword's canvas is in place, waits
-${SETTLE_MS / 1000} s, then for ${MEASURE_MS / 1000} s sums the CPU time of all the browser's
-processes from \`/proc\` and counts animation frames. Bytes are those fetched after the
-press (over the wire); the memory is the largest renderer's resident set. Figures are
-medians of ${ROUNDS} interleaved rounds, the spread of the rounds in brackets.
+\`bench/swordWeb.bench.mjs\` measures, side by side in one run, in headless Chromium
+(\`--disable-gpu\`: every pixel drawn by the CPU; 390 × 844, cache off) at device pixel
+ratios 1 and 3: the **floor** (a bare page whose canvas, the sword canvas's size, is
+cleared and filled with one linear gradient on every frame), the sword's web view
+**alone** on a bare page, and the **Me page** signed in with the sword running (the web
+export against the real service on a temporary database), the last two from this tree
+and from the **previous build** (${previous.label}; ${previous.why}), exported from a copy of
+its tree. A fresh browser for every measurement; after the first sword frame and
+${SETTLE_MS / 1000} s more, ${MEASURE_MS / 1000} s of CPU time of all the browser's processes
+(from \`/proc\`) and of animation frames. Bytes are those of every response finished after
+the login page's own load (the shell's code, which the login screen fetches while it is
+up, its fonts, the sign-in). Each round takes every page in turn; ratios are taken within
+a round. Medians of ${ROUNDS} rounds, the spread of the rounds in brackets.
 
-The baseline is the build from before the sword moved to Canvas 2D (Skia on CanvasKit,
-a WebGL surface that headless Chromium emulates on the CPU), measured once on
-${baseline.recorded} in the same way and kept in \`bench/baselines/swordWeb.json\`.
-
-Latest run (${new Date().toISOString().slice(0, 10)}, load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores):
+Latest run (${new Date().toISOString().slice(0, 10)}; the machine was shared with other
+builds and tests, load average ${Math.min(...load).toFixed(1)} to ${Math.max(...load).toFixed(1)}
+on ${cpus().length} cores during the rounds, so read the ratios rather than the CPU-seconds):
 
 ${markdownTable(rows)}
 
 ${markdownTable(ratioRows)}
+
+What one frame's drawing costs without the page around it (script and raster: frames
+drawn back to back on a canvas of the sword canvas's size, each read back by one pixel,
+which makes the browser rasterise it then; the drawers in turns, 15 rounds of 60 frames):
+
+${markdownTable(costRows)}
 `,
     );
-    process.exitCode = checks.every((c) => c[3]) ? 0 : 1;
+    const counted = checks.every((c) => c.ok !== false);
+    process.exitCode = counted && fpsChecks.every((c) => c.ok) && wasm === 0 ? 0 : 1;
   } finally {
     await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
     if (service) signalTree(service.child.pid, 'SIGTERM');

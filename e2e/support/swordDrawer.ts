@@ -1,7 +1,7 @@
 // The web's sword drawer bundled on its own, for any page: `drawSword` draws the frame for
-// t on a fresh canvas laid out as the app's is (the width × height area with `overhang`
-// rows above and below it for what reaches past the area) and returns the canvas's pixels
-// (not premultiplied, as canvases hand them out).
+// t, bob included, on a fresh canvas laid out as the app's is (the width × height area with
+// `overhang` rows above and below it for what reaches past the area, and below the bob's
+// reach too) and returns the canvas's pixels (not premultiplied, as canvases hand them out).
 import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
@@ -10,16 +10,19 @@ import { build } from 'esbuild';
 const sword = join(__dirname, '..', '..', 'app', 'src', 'cinematicSword');
 
 const entry = `
-import { drawSwordFrame2d } from './canvas2d';
+import { drawSwordFrame2d, makeSwordKit2d } from './canvas2d';
 import { swordFrame, swordShapes } from './frame';
+import { bobAmplitude, bobOffset } from './frame/clock';
 window.drawSword = (t, width, height, overhang) => {
   const canvas = document.createElement('canvas');
   canvas.width = width;
-  canvas.height = height + 2 * overhang;
+  // Below, the bob's reach too, as the app's canvas has it.
+  canvas.height = height + 2 * overhang + Math.ceil(bobAmplitude);
   const ctx = canvas.getContext('2d');
-  drawSwordFrame2d(ctx, swordFrame(swordShapes(width, height), t), {
+  const kit = makeSwordKit2d(swordShapes(width, height), {
     scaleX: 1, scaleY: 1, originX: 0, originY: overhang,
   });
+  drawSwordFrame2d(ctx, swordFrame(kit.shapes, t), kit, bobOffset(t));
   return Array.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data);
 };
 `;

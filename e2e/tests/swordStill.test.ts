@@ -65,11 +65,40 @@ const shownCanvas = (page: Page) =>
       };
     });
 
-/** The bob the sword's box shows, in CSS pixels. */
-const bobOf = (page: Page) =>
-  page
-    .getByTestId('cinematic-sword-box')
-    .evaluate((box) => new DOMMatrixReadOnly(getComputedStyle(box).transform).m42);
+/** How many of the canvas's pixel channels differ from the drawer's t = 0 frame. */
+async function offStart(page: Page, width = goldenWidth): Promise<number> {
+  const shown = await shownCanvas(page);
+  const start = await drawSword(page, 0, width, goldenHeight, overhang);
+  return shown.data.filter((v, i) => v !== start[i]).length;
+}
+
+/**
+ * The clock value of the frame the canvas shows, found among the drawer's frames for t
+ * from 0 to `upTo` in steps of `step` (the bob is drawn into the canvas, so the frame is
+ * the only thing that tells), and how long ago the motion setting last changed.
+ */
+async function shownClock(page: Page, upTo: number, step = 0.0005) {
+  return page.evaluate(
+    ([upTo, step, width, height, overhang]) => {
+      const canvas = document.querySelector<HTMLCanvasElement>(
+        '[data-testid="cinematic-sword"] canvas',
+      )!;
+      const { motionChangedAt } = (window as unknown as { swordWatch: Watch }).swordWatch;
+      const sinceSwitch = performance.now() - motionChangedAt!;
+      const shown = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const draw = (window as unknown as { drawSword: (...a: number[]) => number[] }).drawSword;
+      let best = { t: 0, off: Infinity };
+      for (let t = 0; t <= upTo; t += step) {
+        const frame = draw(t, width, height, overhang);
+        let off = 0;
+        for (let i = 0; i < frame.length; i++) off += Math.abs(frame[i] - shown[i]);
+        if (off < best.off) best = { t, off };
+      }
+      return { t: best.t, sinceSwitch };
+    },
+    [upTo, step, goldenWidth, goldenHeight, overhang],
+  );
+}
 
 /**
  * The sword shows, level, exactly the t = 0 frame that its drawer (held to the golden
@@ -79,11 +108,10 @@ const bobOf = (page: Page) =>
  */
 async function expectStartFrame(page: Page, width = goldenWidth): Promise<void> {
   const shown = await shownCanvas(page);
-  expect(shown.size).toEqual([width, goldenHeight + 2 * overhang]);
-  const start = await drawSword(page, 0, width, goldenHeight, overhang);
-  const differing = shown.data.filter((v, i) => v !== start[i]).length;
-  expect(differing).toBe(0);
-  expect(await bobOf(page)).toBe(0);
+  // Below the area, the bob's reach too (1.8, rounded up).
+  expect(shown.size).toEqual([width, goldenHeight + 2 * overhang + 2]);
+  // Bob included: at t = 0 it is 0, so the frame is level.
+  expect(await offStart(page, width)).toBe(0);
 }
 
 test.describe('the sword with less motion asked for', () => {
@@ -93,6 +121,7 @@ test.describe('the sword with less motion asked for', () => {
     page,
     newCode,
   }) => {
+    const initial = page.viewportSize()!;
     await openMePage(page, (await newCode()).code);
     await page.waitForTimeout(2000);
     expect((await watched(page)).frames).toBe(1);
@@ -107,18 +136,13 @@ test.describe('the sword with less motion asked for', () => {
 
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await expect.poll(async () => (await watched(page)).frames).toBeGreaterThan(4);
-    const { bob, sinceSwitch } = await page.evaluate(() => {
-      const box = document.querySelector('[data-testid="cinematic-sword-box"]')!;
-      const { motionChangedAt } = (window as unknown as { swordWatch: Watch }).swordWatch;
-      return {
-        bob: new DOMMatrixReadOnly(getComputedStyle(box).transform).m42,
-        sinceSwitch: performance.now() - motionChangedAt!,
-      };
-    });
+    // Back at the full width the golden frames were drawn at, so the drawer's frames compare.
+    await page.setViewportSize(initial);
+    await expect.poll(async () => (await shownCanvas(page)).size[0]).toBe(goldenWidth);
+    const { t, sinceSwitch } = await shownClock(page, 1);
     // The clock counts from the switch, not from the page's start 3 s and more before.
     expect(sinceSwitch).toBeLessThan(cycleMs / 4);
-    const t = Math.asin(Math.min(1, bob / 1.8)) / (2 * Math.PI);
-    expect(bob).toBeGreaterThan(0);
+    expect(t).toBeGreaterThan(0);
     expect(t).toBeLessThanOrEqual(sinceSwitch / cycleMs + 0.005);
   });
 });
@@ -130,10 +154,10 @@ test.describe('the sword with motion allowed', () => {
   }) => {
     await openMePage(page, (await newCode()).code);
     await expect.poll(async () => (await watched(page)).frames).toBeGreaterThan(30);
-    await expect.poll(() => bobOf(page)).toBeGreaterThan(0.5);
+    await expect.poll(() => offStart(page)).toBeGreaterThan(0);
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await expect.poll(() => bobOf(page)).toBe(0);
+    await expect.poll(() => offStart(page)).toBe(0);
     const stopped = (await watched(page)).frames;
     await page.waitForTimeout(1500);
     expect((await watched(page)).frames).toBe(stopped);

@@ -1,14 +1,16 @@
 // The web twin of CinematicSword: the same frames drawn on the browser's own 2D canvas,
 // so the web build carries no drawing engine of its own and fetches no WebAssembly. The
 // clock runs on requestAnimationFrame while the sword is on screen, and each frame is
-// drawn straight onto the canvas: React renders the view once and never per frame.
+// drawn straight onto the canvas: React renders the view once and never per frame. The
+// bob is drawn into the canvas too, so a frame changes nothing on the page but the
+// canvas's pixels.
 import { useEffect, useRef } from 'react';
 import { type HostInstance, View } from 'react-native';
 
 import { watchReducedMotion } from '../platform/accessibility/reducedMotion';
-import { drawSwordFrame2d } from './canvas2d';
-import { swordFrame, swordShapes, type SwordShapes } from './frame';
-import { bobOffset, clockValueAt } from './frame/clock';
+import { drawSwordFrame2d, makeSwordKit2d, type SwordKit2d } from './canvas2d';
+import { swordFrame, swordShapes } from './frame';
+import { bobAmplitude, bobOffset, clockValueAt } from './frame/clock';
 import { shouldRepaintFrame } from './frame/layout';
 import { canvasOverhang, swordAreaStyles, swordHeight } from './swordArea';
 
@@ -25,7 +27,7 @@ export function runSword(box: HTMLElement, canvas: HTMLCanvasElement): () => voi
   let elapsed = 0;
   let lastFrameAt: number | undefined;
   let shownT: number | undefined;
-  let shapes: SwordShapes | undefined;
+  let kit: SwordKit2d | undefined;
   let inView = false;
   let still = false;
   let ratio = 0;
@@ -35,8 +37,14 @@ export function runSword(box: HTMLElement, canvas: HTMLCanvasElement): () => voi
     const width = box.clientWidth;
     ratio = window.devicePixelRatio || 1;
     canvas.width = Math.round(width * ratio);
-    canvas.height = Math.round((swordHeight + 2 * canvasOverhang) * ratio);
-    shapes = swordShapes(width, swordHeight);
+    canvas.height = Math.round(canvasHeight * ratio);
+    const scaleY = canvas.height / canvasHeight;
+    kit = makeSwordKit2d(swordShapes(width, swordHeight), {
+      scaleX: width > 0 ? canvas.width / width : ratio,
+      scaleY,
+      originX: 0,
+      originY: canvasOverhang * scaleY,
+    });
     shownT = undefined;
   };
 
@@ -44,21 +52,12 @@ export function runSword(box: HTMLElement, canvas: HTMLCanvasElement): () => voi
     frameRequest = still ? undefined : requestAnimationFrame(tick);
     if (lastFrameAt !== undefined) elapsed += now - lastFrameAt;
     lastFrameAt = still ? undefined : now;
-    if (!shapes || (window.devicePixelRatio || 1) !== ratio) fit();
+    if (!kit || (window.devicePixelRatio || 1) !== ratio) fit();
     const t = clockValueAt(elapsed);
     if (shownT !== undefined && !shouldRepaintFrame(shownT, t)) return;
     shownT = t;
-    const width = shapes!.w;
-    const scaleX = width > 0 ? canvas.width / width : ratio;
-    const scaleY = canvas.height / (swordHeight + 2 * canvasOverhang);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
-    drawSwordFrame2d(ctx, swordFrame(shapes!, t), {
-      scaleX,
-      scaleY,
-      originX: 0,
-      originY: canvasOverhang * scaleY,
-    });
-    box.style.transform = `translateY(${bobOffset(t)}px)`;
+    drawSwordFrame2d(ctx, swordFrame(kit!.shapes, t), kit!, bobOffset(t));
   };
 
   const update = () => {
@@ -74,7 +73,7 @@ export function runSword(box: HTMLElement, canvas: HTMLCanvasElement): () => voi
   };
 
   const resize = new ResizeObserver(() => {
-    shapes = undefined;
+    kit = undefined;
     // A still sword has no next frame to catch the new size: it draws one now.
     update();
   });
@@ -124,6 +123,9 @@ export function CinematicSword() {
   );
 }
 
+// The canvas overhangs the box for the guard's finials, and below by the bob's reach too.
+const canvasHeight = swordHeight + 2 * canvasOverhang + Math.ceil(bobAmplitude);
+
 const boxStyle = { alignSelf: 'stretch', height: swordHeight } as const;
 
 const canvasStyle = {
@@ -131,5 +133,5 @@ const canvasStyle = {
   left: 0,
   top: -canvasOverhang,
   width: '100%',
-  height: swordHeight + 2 * canvasOverhang,
+  height: canvasHeight,
 } as const;

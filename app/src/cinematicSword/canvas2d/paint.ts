@@ -1,0 +1,90 @@
+// The frame description's vocabulary in Canvas 2D terms: colours as CSS strings,
+// gradients, stroke settings and paths.
+import type {
+  Circle,
+  ClosedPath,
+  Colour,
+  Line,
+  LinearGradient,
+  RadialGradient,
+  Rect,
+  RoundRect,
+  Stroke,
+} from '../frame/types';
+
+export type Context = CanvasRenderingContext2D;
+
+// Channels to a thousandth of a level and opacity to five places: far finer than any
+// canvas stores, and short strings parse faster than a float's seventeen digits.
+const level = (v: number) => Math.round(v * 255000) / 1000;
+
+export function css(c: Colour): string {
+  return `rgba(${level(c[0])}, ${level(c[1])}, ${level(c[2])}, ${Math.round(c[3] * 1e5) / 1e5})`;
+}
+
+export function linear(ctx: Context, g: LinearGradient): CanvasGradient {
+  const gradient = ctx.createLinearGradient(g.from.x, g.from.y, g.to.x, g.to.y);
+  const last = g.colors.length - 1;
+  for (let i = 0; i <= last; i++)
+    gradient.addColorStop(g.stops ? g.stops[i] : i / last, css(g.colors[i]));
+  return gradient;
+}
+
+export function radial(ctx: Context, g: RadialGradient): CanvasGradient {
+  const { x, y } = g.center;
+  const gradient = ctx.createRadialGradient(x, y, 0, x, y, g.radius);
+  for (let i = 0; i < g.colors.length; i++) gradient.addColorStop(g.stops[i], css(g.colors[i]));
+  return gradient;
+}
+
+export function setStroke(ctx: Context, s: Stroke): void {
+  ctx.lineWidth = s.width;
+  ctx.lineCap = s.roundCaps ? 'round' : 'butt';
+  ctx.lineJoin = s.roundJoins ? 'round' : 'miter';
+}
+
+/** Adds the shape to a path, or to the context's current path; dx moves it across. */
+type PathSink = Path2D | Context;
+
+export function addClosed(path: PathSink, p: ClosedPath): void {
+  path.moveTo(p.start.x, p.start.y);
+  for (const s of p.steps) {
+    if ('c1' in s) path.bezierCurveTo(s.c1.x, s.c1.y, s.c2.x, s.c2.y, s.to.x, s.to.y);
+    else path.lineTo(s.x, s.y);
+  }
+  path.closePath();
+}
+
+export function addRoundRect(path: PathSink, r: RoundRect, dx = 0): void {
+  path.roundRect(r.rect.x + dx, r.rect.y, r.rect.width, r.rect.height, r.radius);
+}
+
+// An oval or a circle goes into an empty path: there the canvas makes it a closed oval of
+// its own, whose edges are not quite those of an arc joined to an earlier figure.
+export function addOval(path: PathSink, r: Rect, dx = 0): void {
+  path.ellipse(
+    r.x + r.width / 2 + dx,
+    r.y + r.height / 2,
+    r.width / 2,
+    r.height / 2,
+    0,
+    0,
+    2 * Math.PI,
+  );
+}
+
+export function addCircle(path: PathSink, c: Circle, dx = 0): void {
+  path.arc(c.center.x + dx, c.center.y, c.radius, 0, 2 * Math.PI);
+}
+
+export function addLine(path: PathSink, l: Line): void {
+  path.moveTo(l.from.x, l.from.y);
+  path.lineTo(l.to.x, l.to.y);
+}
+
+/** One path holding every shape `add` puts in. */
+export function pathOf(add: (path: Path2D) => void): Path2D {
+  const path = new Path2D();
+  add(path);
+  return path;
+}
