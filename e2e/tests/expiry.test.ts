@@ -16,22 +16,36 @@ const shell = (page: Page) => page.getByTestId('app-shell');
 const DAY_MS = 24 * 3600 * 1000;
 
 /**
- * Moves a code's sessions `days` into the past, as if that much time had gone by since
- * they signed in and were last used. Through the service's own SQLite driver, on the
- * database the running service uses.
+ * Runs one statement on the database the running service uses, through the service's own
+ * SQLite driver: to move times into the past, as if that much time had gone by.
  */
-async function ageSessions(codeId: number, days: number): Promise<void> {
+async function execute(sql: string, ...params: number[]): Promise<void> {
   const script = `
     const Database = require('better-sqlite3');
     const db = new Database(process.argv[1]);
     db.pragma('busy_timeout = 5000');
-    db.prepare('UPDATE sessions SET created_at = created_at - ?, last_used_at = last_used_at - ? WHERE code_id = ?')
-      .run(Number(process.argv[2]), Number(process.argv[2]), Number(process.argv[3]));
+    db.prepare(process.argv[2]).run(...process.argv.slice(3).map(Number));
     db.close();`;
-  await run(process.execPath, ['-e', script, e2eEnv.db, String(days * DAY_MS), String(codeId)], {
+  await run(process.execPath, ['-e', script, e2eEnv.db, sql, ...params.map(String)], {
     cwd: join(e2eEnv.root, 'service'),
   });
 }
+
+/** Moves a code's sessions `days` into the past: since they signed in and were last used. */
+const ageSessions = (codeId: number, days: number) =>
+  execute(
+    'UPDATE sessions SET created_at = created_at - ?, last_used_at = last_used_at - ? WHERE code_id = ?',
+    days * DAY_MS,
+    days * DAY_MS,
+    codeId,
+  );
+
+/**
+ * Moves a code's end to a second ago, as if its time had come (a real wait for an end set
+ * seconds ahead would race the admin command on a busy machine).
+ */
+const endCode = (codeId: number) =>
+  execute('UPDATE codes SET expires_at = ? WHERE id = ?', Date.now() - 1000, codeId);
 
 test.describe('ends that come by themselves', () => {
   test('a session past its age: the next start shows the login screen and forgets the token', async ({
@@ -66,12 +80,12 @@ test.describe('ends that come by themselves', () => {
     page,
     admin,
   }) => {
-    const ends = new Date(Date.now() + 3000);
-    const created = JSON.parse(
-      await admin(['codes', 'create', '--expires', ends.toISOString(), '--json']),
-    ) as { id: number; code: string };
+    const created = JSON.parse(await admin(['codes', 'create', '--valid-for', '1h', '--json'])) as {
+      id: number;
+      code: string;
+    };
     await page.goto('/');
-    await page.waitForTimeout(Math.max(0, ends.getTime() - Date.now() + 100));
+    await endCode(created.id);
 
     await submitCode(page, created.code);
     await expect(errorLine(page)).toHaveText('انتهت صلاحية هذا الرمز');

@@ -258,20 +258,22 @@ describe('ends that come by themselves', () => {
         skip: database.skip,
       },
       async (t) => {
+        // Seconds apart, so that a busy machine's pauses never make a sign-in or a check
+        // land past an end it should come before.
         const service = await startService(t, {
           database: await database.fresh(t),
-          sessionLifetime: { maxAgeMs: 1500, idleMs: 0 },
+          sessionLifetime: { maxAgeMs: 4000, idleMs: 0 },
         });
         const aged = await service.issue({ deviceLimit: 0 });
         const token = tokenOf(await service.activate(aged.code, DEVICE_A));
         assert.equal((await service.check(token)).status, 200);
 
-        const ends = (await service.storage.now()) + 1000;
+        const ends = (await service.storage.now()) + 3000;
         const ending = await service.issue({ deviceLimit: 0, expiresAt: ends });
         const ofEnding = tokenOf(await service.activate(ending.code, DEVICE_B));
         assert.equal((await service.check(ofEnding)).status, 200);
 
-        await sleep(1600);
+        await sleep(4100);
         for (const ended of [token, ofEnding]) {
           const reply = await service.check(ended);
           assertRefusal(reply, 'session_invalid');
