@@ -649,17 +649,19 @@ ratios 1 and 3: the **floor** (a bare page whose canvas, the sword canvas's size
 cleared and filled with one linear gradient on every frame), the sword's web view
 **alone** on a bare page, and the **Me page** signed in with the sword running (the web
 export against the real service on a temporary database), the last two from this tree
-and from the **previous build** (${previous.label}; ${previous.why}), exported from a copy of
-its tree. A fresh browser for every measurement; after the first sword frame and
-${SETTLE_MS / 1000} s more, ${MEASURE_MS / 1000} s of CPU time of all the browser's processes
-(from \`/proc\`) and of animation frames. Bytes are those of every response finished after
-the login page's own load (the shell's code, which the login screen fetches while it is
-up, its fonts, the sign-in). Each round takes every page in turn; ratios are taken within
-a round. Medians of ${ROUNDS} rounds, the spread of the rounds in brackets.
+and from the **previous build**, exported from a copy of its tree:
+${previous.label} (${previous.why}).
 
-Latest run (${new Date().toISOString().slice(0, 10)}; the machine was shared with other
-builds and tests, load average ${Math.min(...load).toFixed(1)} to ${Math.max(...load).toFixed(1)}
-on ${cpus().length} cores during the rounds, so read the ratios rather than the CPU-seconds):
+A fresh browser for every measurement; after the first sword frame and ${SETTLE_MS / 1000} s
+more, ${MEASURE_MS / 1000} s of CPU time of all the browser's processes (from \`/proc\`) and of
+animation frames. Bytes are those of every response finished after the login page's own
+load (the shell's code, which the login screen fetches while it is up, its fonts, the
+sign-in). Each round takes every page in turn; ratios are taken within a round. Medians
+of ${ROUNDS} rounds, the spread of the rounds in brackets.
+
+Latest run (${new Date().toISOString().slice(0, 10)}; the machine was shared with other builds
+and tests, load average ${Math.min(...load).toFixed(1)} to ${Math.max(...load).toFixed(1)} on ${cpus().length} cores
+during the rounds, so read the ratios rather than the CPU-seconds):
 
 ${markdownTable(rows)}
 

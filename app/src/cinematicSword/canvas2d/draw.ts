@@ -31,7 +31,8 @@ export function drawSwordFrame2d(
     device.originY + shiftY * device.scaleY,
   );
 
-  // Aura: the glow, then the ground shadow.
+  // Aura: the glow, then the ground shadow. The bob moves the shadow's sprite off the
+  // pixel grid it was made on; resampling a blur this wide moves a level at most.
   ctx.fillStyle = radial(ctx, frame.aura.glow);
   ctx.beginPath();
   addOval(ctx, frame.aura.glowOval);
