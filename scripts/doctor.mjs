@@ -23,7 +23,9 @@ const ONLINE_ONLY = new Map([
 // --verbose names every check with its result, failed ones too.
 const run = spawnSync(process.execPath, [doctor, '--verbose'], {
   cwd: appDir,
-  env: { ...process.env, EXPO_DOCTOR_ENABLE_DIRECTORY_CHECK: '0' },
+  // Without npm's log level from `npm run -s`: under it the checks' own `npm explain`
+  // calls fail for packages that are rightly absent.
+  env: { ...process.env, EXPO_DOCTOR_ENABLE_DIRECTORY_CHECK: '0', npm_config_loglevel: 'warn' },
   encoding: 'utf8',
   timeout: 120_000,
 });
