@@ -138,6 +138,8 @@ test.describe('accessibility', () => {
     await page.getByTestId('name-button').click();
     await expect(page.getByTestId('name-editor-field')).toBeFocused();
     await expect(page.getByRole('dialog', { name: 'الاسم' })).toBeVisible();
-    expect(await unexpectedViolations(page, allowedOn.sheet)).toEqual([]);
+    // Scanned until the page is at rest: on a busy machine a scan in the opening's last
+    // frames read the muted ID line on a barely tinted white (#fffffe), not the page's.
+    await expect.poll(() => unexpectedViolations(page, allowedOn.sheet)).toEqual([]);
   });
 });
