@@ -203,7 +203,8 @@ const freePort = () =>
 
 // Free ports, not fixed ones: another checkout's test may be running on this machine.
 const SERVICE_PORT = await freePort();
-const WEB_PORT = await freePort();
+let WEB_PORT = await freePort();
+while (WEB_PORT === SERVICE_PORT) WEB_PORT = await freePort();
 const PHONE_HOST = '192.168.77.1';
 
 const work = mkdtempSync(join(tmpdir(), 'qeltan-start-'));
