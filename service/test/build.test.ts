@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { REPO_ROOT } from '../src/config.js';
-import { send, spawnMain, tempDir } from './helpers.js';
+import { childEnv, send, spawnMain, tempDir } from './helpers.js';
 
 const run = promisify(execFile);
 const DIST = join(REPO_ROOT, 'service', 'dist');
@@ -21,7 +21,7 @@ test('the built service starts and serves, and the built admin command issues co
   };
   const created = await run(process.execPath, [join(DIST, 'cli.js'), 'codes', 'create', '--json'], {
     cwd: REPO_ROOT,
-    env: { PATH: process.env.PATH ?? '', ...env },
+    env: childEnv(env),
   });
   const { code } = JSON.parse(created.stdout) as { code: string };
 

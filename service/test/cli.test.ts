@@ -4,7 +4,7 @@ import { Agent, request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
-import { parseTime } from '../src/cli/dates.js';
+import { parseTime, spanMs } from '../src/cli/dates.js';
 import { runCli } from '../src/cli/run.js';
 import {
   DEVICE_A,
@@ -389,7 +389,10 @@ describe('admin times', () => {
     const cases: [string, string][] = [
       ['2031-02-28', '2031-02-28T00:00:00.000Z'],
       ['2032-02-29', '2032-02-29T00:00:00.000Z'],
+      ['2028-02-29', '2028-02-29T00:00:00.000Z'],
       ['2000-02-29', '2000-02-29T00:00:00.000Z'],
+      ['2400-02-29', '2400-02-29T00:00:00.000Z'],
+      ['2031-11-30', '2031-11-30T00:00:00.000Z'],
       ['2031-04-30', '2031-04-30T00:00:00.000Z'],
       ['2031-12-31T23:59:59Z', '2031-12-31T23:59:59.000Z'],
       ['2031-06-30T10:00:00Z', '2031-06-30T10:00:00.000Z'],
@@ -400,19 +403,58 @@ describe('admin times', () => {
       ['2031-01-01T10:00+23:59', '2030-12-31T10:01:00.000Z'],
       ['  2031-07-01  ', '2031-07-01T00:00:00.000Z'],
     ];
-    for (const [text, instant] of cases) {
-      assert.equal(parseTime(text, '--expires').toISOString(), instant, text);
+    // The operator's own zone never counts: a time without one is UTC wherever it is read.
+    const zone = process.env.TZ;
+    try {
+      for (const tz of ['UTC', 'Asia/Riyadh', 'America/St_Johns', 'Pacific/Kiritimati']) {
+        process.env.TZ = tz;
+        for (const [text, instant] of cases) {
+          assert.equal(parseTime(text, '--expires').toISOString(), instant, `${text} in ${tz}`);
+        }
+      }
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
     }
+  });
+
+  test('reads a span as a whole count of one unit, and nothing around it', () => {
+    const cases: [string, number | null][] = [
+      ['45s', 45_000],
+      ['90m', 90 * 60_000],
+      ['24h', 24 * 3_600_000],
+      ['30d', 30 * 86_400_000],
+      ['999999s', 999_999_000],
+      // Seven digits, a unit left out or spelled out, a fraction, a sign, a space.
+      ['1000000s', null],
+      ['30', null],
+      ['1month', null],
+      ['1mm', null],
+      ['1.5h', null],
+      ['-5h', null],
+      ['x5h', null],
+      ['5 h', null],
+      ['h', null],
+    ];
+    assert.deepEqual(
+      cases.map(([text]) => [text, spanMs(text)]),
+      cases,
+    );
   });
 
   test('refuses fields that roll over into another day, naming the value and why', () => {
     const cases: [string, RegExp][] = [
       ['2031-02-29', /February 2031 has 28 days/],
       ['2100-02-29', /February 2100 has 28 days/],
+      ['2200-02-29', /February 2200 has 28 days/],
+      ['2300-02-29', /February 2300 has 28 days/],
+      ['2030-02-29', /February 2030 has 28 days/],
       ['2031-02-30', /February 2031 has 28 days/],
       ['2032-02-30', /February 2032 has 29 days/],
       ['2031-04-31', /April 2031 has 30 days/],
       ['2031-06-31T10:00:00Z', /June 2031 has 30 days/],
+      ['2031-09-31', /September 2031 has 30 days/],
+      ['2031-11-31', /November 2031 has 30 days/],
       ['2031-01-32', /January 2031 has 31 days/],
       ['2031-01-00', /days start at 01/],
       ['2031-13-01', /months run from 01 to 12/],
@@ -426,6 +468,11 @@ describe('admin times', () => {
       // Not the shape at all: no reason beyond the form.
       ['2031-1-1', /got "2031-1-1"$/],
       ['next week', /got "next week"$/],
+      // Text before or after a date is not passed on as part of it.
+      ['on 2031-01-01', /got "on 2031-01-01"$/],
+      ['2031-01-01 or later', /got "2031-01-01 or later"$/],
+      ['2031-01-01T10:00Z!', /got "2031-01-01T10:00Z!"$/],
+      ['12031-01-01', /got "12031-01-01"$/],
     ];
     for (const [text, reason] of cases) {
       assert.throws(

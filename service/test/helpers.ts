@@ -250,13 +250,30 @@ export const activateAt = (url: string, code: string, deviceId: string) =>
 export const checkAt = (url: string, token: string) =>
   send(`${url}/api/v1/session`, { headers: { Authorization: `Bearer ${token}` } });
 
+// What the service reads from its environment: its own settings, NODE_ENV, npm's INIT_CWD
+// (where a relative database path starts) and the pg driver's PG* defaults.
+const SERVICE_SETTING = /^(?:QELTAN_.*|NODE_ENV|INIT_CWD|PG[A-Z]*)$/;
+
+/**
+ * The environment of a service or admin process a test starts: this process's (PATH, and
+ * whatever a tool running the tests needs its children to see, such as a mutation tool's
+ * own variables), less anything the service would take as a setting, with `env` on top:
+ * every setting of the process under test is one the test gave.
+ */
+export function childEnv(env: Record<string, string>): Record<string, string> {
+  const inherited = Object.entries(process.env).filter(
+    (entry): entry is [string, string] => entry[1] !== undefined && !SERVICE_SETTING.test(entry[0]),
+  );
+  return { ...Object.fromEntries(inherited), ...env };
+}
+
 /**
  * The service as operators run it (service/src/main.ts in a process of its own, settings in
  * the environment) on a free port; it and its workers are killed after the test.
  */
 export function spawnMain(t: After, env: Record<string, string>, args?: string[]): StartedService {
   const service = startProcess({
-    env: { PATH: process.env.PATH ?? '', QELTAN_PORT: '0', ...env },
+    env: childEnv({ QELTAN_PORT: '0', ...env }),
     args,
   });
   t.after(() => {
@@ -354,7 +371,7 @@ export function runScript(
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', join(REPO_ROOT, 'service', 'src', script), ...args],
-      { cwd: REPO_ROOT, env: { PATH: process.env.PATH ?? '', ...env } },
+      { cwd: REPO_ROOT, env: childEnv(env) },
     );
     let stdout = '';
     let stderr = '';

@@ -20,8 +20,13 @@ test('a rate-limited client is told the wait in whole minutes, rounded up, as Ar
     [601, '11 دقيقة'],
     [5940, '99 دقيقة'],
     [6000, '100 دقيقة'],
-    // Past a hundred the last two digits decide again.
+    // Past a hundred the last two digits decide again, but a hundred and one or two are
+    // counted like any number: a wait that long always says its number.
+    [6060, '101 دقيقة'],
+    [6120, '102 دقيقة'],
     [6180, '103 دقائق'],
+    [6660, '111 دقيقة'],
+    [60000, '1000 دقيقة'],
   ];
   for (const [seconds, wait] of cases) {
     assert.deepEqual(

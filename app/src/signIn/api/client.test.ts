@@ -76,6 +76,12 @@ describe('activate', () => {
     expect(secrets.get('session_token')).toBe('tok-1');
   });
 
+  it.each([200, 201, 299])('takes the token from any 2xx reply (%d)', async (status) => {
+    next = { status, body: '{"session_token":"tok-2"}' };
+    await client().activate('CODE');
+    expect(secrets.get('session_token')).toBe('tok-2');
+  });
+
   it('creates the device id on the first sign-in and sends the same one afterwards', async () => {
     await client().activate('A');
     const first = JSON.parse(seen[0].body.toString()).device_id;
@@ -178,6 +184,8 @@ describe('activate', () => {
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiException);
     expect(failure).toMatchObject(expected);
+    // What a log line or an error report shows of it.
+    expect(String(failure)).toBe(`ApiException: ${(failure as ApiException).message}`);
     expect(secrets.has('session_token')).toBe(false);
   });
 
