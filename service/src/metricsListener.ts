@@ -35,14 +35,24 @@ function plain(res: ServerResponse, status: number, text: string) {
   res.end(`${text}\n`);
 }
 
-/** Listens, or fails start-up: an operator who asked for metrics must not go without them. */
+/**
+ * Listens, or fails start-up: an operator who asked for metrics must not go without them.
+ * `timeoutMs`: how long a request may take to arrive; a connection left idle is closed
+ * after half of it.
+ */
 export async function listenForMetrics(
   { host, port }: MetricsSettings,
   source: MetricsSource,
   log: Log,
+  { timeoutMs = TIMEOUT_MS } = {},
 ): Promise<MetricsListener> {
   const server = createServer(
-    { headersTimeout: TIMEOUT_MS, requestTimeout: TIMEOUT_MS },
+    {
+      // Headers included: Node's limit for them is the smaller of this and 60 s.
+      requestTimeout: timeoutMs,
+      // Node looks for late requests every 30 s unless told: one is let go soon after its time.
+      connectionsCheckingInterval: timeoutMs / 10,
+    },
     (req, res) => {
       if (req.url?.split('?', 1)[0] !== METRICS_PATH) return plain(res, 404, 'not found');
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -61,7 +71,7 @@ export async function listenForMetrics(
       );
     },
   );
-  server.keepAliveTimeout = TIMEOUT_MS / 2;
+  server.keepAliveTimeout = timeoutMs / 2;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -3,7 +3,9 @@ import { connect, createServer, type Socket } from 'node:net';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import pino from 'pino';
+import { Gauge } from 'prom-client';
 
 import { openServiceState } from '../src/bootstrap.js';
 import { loadSettings, SettingsError } from '../src/config.js';
@@ -18,6 +20,7 @@ import {
   codeIssuer,
   databases,
   envFor,
+  rawRequest,
   send,
   spawnMain,
   startService,
@@ -433,6 +436,194 @@ describe('metrics of one process', () => {
     // Later rounds find nothing more to count.
     await sleep(1500);
     assert.deepEqual(await rows(), expected);
+  });
+});
+
+/** The bucket bounds of the request durations, as a scrape names them. */
+const BOUNDS = ['0.001', '0.0025', '0.005', '0.01', '0.025', '0.05', '0.1', '0.25', '0.5', '1', '2.5', '5', '10', '+Inf'];
+
+/** A request-duration series' buckets by bound, its sum and its count. */
+function durationsOf(scraped: Exposition, labels: Record<string, string>) {
+  const buckets = Object.fromEntries(
+    BOUNDS.map((le) => [
+      le,
+      scraped.value('qeltan_http_request_duration_seconds_bucket', { ...labels, le }),
+    ]),
+  );
+  return {
+    buckets,
+    sum: scraped.value('qeltan_http_request_duration_seconds_sum', labels),
+    count: scraped.value('qeltan_http_request_duration_seconds_count', labels),
+  };
+}
+
+describe('request durations', () => {
+  test('each request in the bucket of its duration, bounds included, and the sum in seconds', async () => {
+    const metrics = new ServiceMetrics();
+    // What Fastify hands the access log's hook once a request has been answered.
+    const answered = (ms: number) =>
+      metrics.request(
+        { method: 'GET', routeOptions: { url: '/api/v1/session' } } as FastifyRequest,
+        { statusCode: 200, elapsedTime: ms } as FastifyReply,
+      );
+    const durationsMs = [0.4, 1, 1.5, 30, 250, 999, 10_000, 12_000];
+    durationsMs.forEach(answered);
+    const { buckets, sum, count } = durationsOf(parseExposition(await metrics.render()), {
+      method: 'GET',
+      route: '/api/v1/session',
+      status: '200',
+    });
+    // A bucket counts the requests that took at most its bound.
+    assert.deepEqual(buckets, {
+      '0.001': 2,
+      '0.0025': 3,
+      '0.005': 3,
+      '0.01': 3,
+      '0.025': 3,
+      '0.05': 4,
+      '0.1': 4,
+      '0.25': 5,
+      '0.5': 5,
+      '1': 6,
+      '2.5': 6,
+      '5': 6,
+      '10': 7,
+      '+Inf': 8,
+    });
+    assert.ok(Math.abs(sum - 23.2819) < 1e-9, String(sum));
+    assert.equal(count, 8);
+  });
+
+  test('a scrape shows the time the request log gave each request', async (t) => {
+    const { service, metricsUrl } = await serveWithMetrics(t);
+    await send(`${service.url}/healthz`);
+    await service.check(newSessionToken());
+    await send(`${service.url}/nowhere`);
+    const requests = await waitFor(() => {
+      const lines = service
+        .logs()
+        .split('\n')
+        .filter((line) => line.includes('"msg":"request"'))
+        .map((line) => JSON.parse(line) as { path: string; status: number; ms: number });
+      return lines.length === 3 ? lines : undefined;
+    }, 'the request log');
+    const scraped = await scrape(metricsUrl);
+    for (const [{ ms, status }, route] of requests.map(
+      (line, i) => [line, ['/healthz', '/api/v1/session', 'none'][i]!] as const,
+    )) {
+      const labels = { method: 'GET', route, status: String(status) };
+      const { buckets, sum, count } = durationsOf(scraped, labels);
+      // The log rounds to whole milliseconds.
+      assert.ok(Math.abs(sum - ms / 1000) <= 0.0005, `${route}: ${sum} s, logged ${ms} ms`);
+      assert.equal(count, 1, route);
+      assert.deepEqual(
+        buckets,
+        Object.fromEntries(BOUNDS.map((le) => [le, sum <= Number(le.replace('+Inf', 'Infinity')) ? 1 : 0])),
+        route,
+      );
+    }
+  });
+});
+
+describe('a scrape before anything happened', () => {
+  test('shows every fixed series at 0', async () => {
+    const scraped = parseExposition(await new ServiceMetrics().render());
+    const zeros = (names: string[]) => Object.fromEntries(names.map((name) => [name, 0]));
+    const cases: [string, string, string[]][] = [
+      [
+        'qeltan_database_errors_total',
+        'operation',
+        [
+          'activate',
+          'lookupSession',
+          'ping',
+          'expireSessions',
+          'pruneEndedSessions',
+          'pruneFailures',
+          'pruneEvents',
+          'idle',
+        ],
+      ],
+      ['qeltan_sign_ins_total', 'outcome', Object.keys(FLOW_SIGN_INS)],
+      ['qeltan_session_checks_total', 'verdict', Object.keys(FLOW_CHECKS)],
+      ['qeltan_connections_refused_total', 'reply', ['503', 'none']],
+      [
+        'qeltan_housekeeping_rows_total',
+        'kind',
+        ['sessions_expired', 'sessions_deleted', 'failures_deleted', 'events_deleted'],
+      ],
+    ];
+    for (const [name, label, values] of cases) {
+      assert.deepEqual(scraped.byLabels(name, [label]), zeros(values), name);
+    }
+    assert.equal(scraped.value('qeltan_open_connections'), 0);
+  });
+});
+
+describe('the metrics listener', () => {
+  /** A listener over `metrics` whose requests may take `timeoutMs`; what it logged. */
+  async function listener(t: After, metrics: ServiceMetrics, timeoutMs?: number) {
+    const lines: Record<string, unknown>[] = [];
+    const log = pino(
+      { level: 'info' },
+      { write: (line: string) => lines.push(JSON.parse(line) as Record<string, unknown>) },
+    );
+    const listening = await listenForMetrics(
+      { host: '127.0.0.1', port: 0 },
+      metrics,
+      log,
+      timeoutMs === undefined ? undefined : { timeoutMs },
+    );
+    t.after(() => listening.close());
+    return { url: listening.url, lines };
+  }
+
+  test('names the methods it serves when refusing another', async (t) => {
+    const { url } = await listener(t, new ServiceMetrics());
+    for (const method of ['POST', 'DELETE']) {
+      const reply = await send(url, { method });
+      assert.deepEqual([reply.status, reply.headers.allow], [405, 'GET, HEAD'], method);
+    }
+  });
+
+  test('answers 500 and logs why when the metrics cannot be gathered', async (t) => {
+    const metrics = new ServiceMetrics();
+    new Gauge({
+      name: 'broken',
+      help: 'A collector that fails.',
+      registers: [metrics.registry],
+      collect() {
+        throw new Error('the gauge broke');
+      },
+    });
+    const { url, lines } = await listener(t, metrics);
+    // A failure left unanswered would hold the scraper until it gave up.
+    const reply = await rawRequest(
+      url,
+      ['GET /metrics HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+      { giveUpMs: 3000 },
+    );
+    assert.deepEqual([reply.status, reply.closed], [500, true]);
+    assert.match(reply.body, /^14\r\nmetrics unavailable\n\r\n/);
+    const logged = lines.find((line) => line.msg === 'metrics could not be gathered');
+    assert.equal(logged?.level, 50);
+    assert.match(String((logged?.err as { message?: string } | undefined)?.message), /the gauge broke/);
+  });
+
+  test('lets go of a client that is slow to ask, or idle after its answer', async (t) => {
+    const { url } = await listener(t, new ServiceMetrics(), 400);
+    const cases: [string, string[], number][] = [
+      ['headers never ended', ['GET /metrics HTTP/1.1\r\nHost: x\r\n'], 408],
+      ['idle after its answer', ['GET /metrics HTTP/1.1\r\nHost: x\r\n\r\n'], 200],
+    ];
+    const replies = await Promise.all(
+      // Well within Node's own limits (a minute for headers, 5 s idle).
+      cases.map(([, parts]) => rawRequest(url, parts, { giveUpMs: 3000 })),
+    );
+    assert.deepEqual(
+      replies.map(({ status, closed }, i) => [cases[i]![0], status, closed]),
+      cases.map(([what, , status]) => [what, status, true]),
+    );
   });
 });
 
