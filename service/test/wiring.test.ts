@@ -483,6 +483,11 @@ for (const database of databases) {
                 assert.equal(errorOf(held), 'unavailable');
                 assert.equal(held.headers['retry-after'], '1');
                 assert.ok(waited < 1_500, `answered after ${waited} ms`);
+                const text = await (await fetch(await metricsListening())).text();
+                assert.match(
+                  text,
+                  /^qeltan_database_timeouts_total\{operation="lookupSession"\} [1-9]/m,
+                );
               } finally {
                 await blocker.end();
               }
