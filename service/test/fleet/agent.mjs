@@ -114,8 +114,10 @@ const ops = {
    * `maxRequests`, whichever comes first; then waits for the last answers (each bounded by
    * the request timeout). Kept-alive connections to nginx, at most `sockets` at once.
    */
-  async load({ base, rate, seconds, maxRequests = 100_000, signInShare = 0.25, sockets = 256 }) {
+  async load({ id, base, rate, seconds, maxRequests = 100_000, signInShare = 0.25, sockets = 256 }) {
     const agent = new Agent({ keepAlive: true, maxSockets: sockets });
+    let stopped = false;
+    if (id !== undefined) loads.set(id, () => (stopped = true));
     const total = Math.min(maxRequests, Math.floor(rate * seconds));
     const records = [];
     const pending = [];
@@ -130,14 +132,21 @@ const ops = {
           sent++;
           pending.push(oneOfMix(base, signInShare, agent, scheduledAt).then((r) => records.push(r)));
         }
-        if (sent >= total) resolve();
+        if (sent >= total || stopped) resolve();
         else setTimeout(tick, 2);
       };
       tick();
     });
     await Promise.all(pending);
     agent.destroy();
+    loads.delete(id);
     return { records, started, ended: Date.now() };
+  },
+
+  /** Ends the open-loop load `id` early: no more requests are sent. */
+  async stopLoad({ id }) {
+    loads.get(id)?.();
+    return null;
   },
 
   /** Closed-loop load: `connections` requests in flight at all times for `seconds`. */
@@ -234,6 +243,7 @@ const ops = {
 };
 
 const watches = new Map();
+const loads = new Map();
 
 process.on('message', ({ id, op, args }) => {
   ops[op](args ?? {}).then(

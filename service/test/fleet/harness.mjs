@@ -329,7 +329,7 @@ export async function startFleet({ instances = 3, workers = 2, env = {}, onLog }
       ].join('\n'),
     );
     await pgStart('db1', 'db1');
-    const psql = (data, sql) =>
+    const psql = (data, sql, database = 'postgres') =>
       run('runuser', [
         '-u',
         'postgres',
@@ -341,6 +341,8 @@ export async function startFleet({ instances = 3, workers = 2, env = {}, onLog }
         '5432',
         '-U',
         'postgres',
+        '-d',
+        database,
         '-At',
         '-v',
         'ON_ERROR_STOP=1',
@@ -375,7 +377,7 @@ export async function startFleet({ instances = 3, workers = 2, env = {}, onLog }
     const databaseUrl = `postgres://qeltan@${ADDRESSES.database}:5432/qeltan`;
     fleet.databaseUrl = databaseUrl;
     fleet.database = { host: 'db1', data: 'db1' };
-    fleet.psql = (sql) => psql(fleet.database.data, sql);
+    fleet.psql = (sql) => psql(fleet.database.data, sql, 'qeltan');
     fleet.pg = {
       restartFast: () =>
         asPostgres(fleet.database.host, 'pg_ctl', ['restart', '-D', join(dir, fleet.database.data), '-m', 'fast', '-w', '-t', '30', '-l', join(dir, `${fleet.database.data}.log`)]),
@@ -406,6 +408,8 @@ export async function startFleet({ instances = 3, workers = 2, env = {}, onLog }
       QELTAN_WORKERS: String(workers),
       QELTAN_TRUST_PROXY: ADDRESSES.lb,
       QELTAN_LOG_LEVEL: 'info',
+      // The default, which the tested nginx file is made for (our own tooling sets 0).
+      QELTAN_DRAIN_SECONDS: '5',
       ...env,
     };
     fleet.admin = async (...args) =>
@@ -467,10 +471,7 @@ function instanceOf(fleet, { name, ns, address, log, env }) {
     },
     /** Its readiness as the agent sees it from the client host. */
     async ready() {
-      const { status } = await fleet.agent.call('request', { url: `${instance.url}/readyz`, timeoutMs: 3000 });
-      // DEV-ONLY: before /readyz exists
-      if (status === 404) return (await fleet.agent.call('request', { url: `${instance.url}/healthz`, timeoutMs: 3000 })).status;
-      return status;
+      return (await fleet.agent.call('request', { url: `${instance.url}/readyz`, timeoutMs: 3000 })).status;
     },
     /** SIGTERM, then its exit. */
     async stop() {
@@ -535,14 +536,23 @@ async function startAgent(ns, dir) {
   };
 }
 
-/** The server lines of the repository's servers file, with this fleet's addresses. */
+/**
+ * The repository's servers file with this fleet's addresses: each group of server lines
+ * (a blank line ends one) once per address, with the parameters of the group's first.
+ */
 export function serversFor(addresses) {
-  const lines = readFileSync(NGINX_SERVERS, 'utf8')
-    .split('\n')
-    .filter((line) => /^\s*server\s/.test(line));
-  if (lines.length === 0) throw new Error(`${NGINX_SERVERS} lists no server`);
-  const parameters = lines[0].trim().replace(/^server\s+\S+/, '').replace(/;$/, '');
-  return addresses.map((address) => `server ${address}:${SERVICE_PORT}${parameters};`).join('\n') + '\n';
+  const text = readFileSync(NGINX_SERVERS, 'utf8');
+  const groups = text
+    .split(/\n\s*\n/)
+    .map((group) => group.split('\n').find((line) => /^\s*server\s/.test(line)))
+    .filter(Boolean);
+  if (groups.length === 0) throw new Error(`${NGINX_SERVERS} lists no server`);
+  return groups
+    .map((line) => {
+      const parameters = line.trim().replace(/^server\s+\S+/, '').replace(/;$/, '');
+      return addresses.map((address) => `server ${address}:${SERVICE_PORT}${parameters};`).join('\n');
+    })
+    .join('\n') + '\n';
 }
 
 async function startNginx(fleet, ns, dir) {
