@@ -14,6 +14,7 @@ import {
   type RawReply,
   type Reply,
 } from './helpers.js';
+import { refusal, type PlainRefusalCode } from '../src/refusals.js';
 
 interface Response {
   headers?: Record<string, unknown>;
@@ -192,6 +193,142 @@ describe('the API document', () => {
       `${token.slice(1)}/`,
       `${token.slice(2)}==`,
       '',
+    ]) {
+      assert.doesNotMatch(unlike, pattern);
+    }
+  });
+});
+
+describe('the API document, as written', () => {
+  // What each call is documented to give, written out here rather than read from the
+  // table the document is made from: a schema loosened or a header left out there shows.
+  const RETRY_AFTER = {
+    'Retry-After': {
+      description: 'Seconds until another attempt may be made.',
+      schema: { type: 'integer', minimum: 1 },
+    },
+  };
+  const ALLOW = {
+    Allow: { description: 'The methods the path is served with.', schema: { type: 'string' } },
+  };
+  const CHALLENGE = { 'WWW-Authenticate': { schema: { type: 'string' } } };
+  const EVERY_CALL: Record<string, [errors: string[], headers?: object]> = {
+    400: [['bad_request']],
+    405: [['method_not_allowed'], ALLOW],
+    408: [['request_timeout']],
+    431: [['headers_too_large']],
+    500: [['internal_error']],
+    503: [['unavailable'], RETRY_AFTER],
+  };
+  const REFUSED: Record<string, Record<string, [errors: string[], headers?: object]>> = {
+    activate: {
+      ...EVERY_CALL,
+      401: [['invalid_code']],
+      403: [['code_disabled', 'code_expired', 'device_limit', 'origin_not_allowed']],
+      413: [['payload_too_large']],
+      415: [['unsupported_media_type']],
+      429: [['rate_limited'], RETRY_AFTER],
+    },
+    session: {
+      ...EVERY_CALL,
+      401: [['session_invalid', 'session_revoked'], CHALLENGE],
+      403: [['code_disabled', 'origin_not_allowed']],
+    },
+  };
+  const RETURNS: Record<string, object> = {
+    activate: {
+      type: 'object',
+      description: 'Signed in.',
+      required: ['session_token'],
+      additionalProperties: false,
+      properties: { session_token: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } },
+    },
+    session: {
+      type: 'object',
+      description: 'The session is live.',
+      required: ['status'],
+      additionalProperties: false,
+      properties: { status: { type: 'string', enum: ['active'] } },
+    },
+  };
+  const RATE_LIMITED = 'محاولات كثيرة، حاول بعد ';
+
+  test("says what each call returns, and every refusal's codes, messages and headers", async (t) => {
+    const service = await startService(t);
+    const doc = (await send(`${service.url}/api/v1/openapi.json`)).json() as unknown as Document;
+    const calls = {
+      activate: doc.paths['/api/v1/activate']!.post!,
+      session: doc.paths['/api/v1/session']!.get!,
+    };
+    for (const [name, call] of Object.entries(calls)) {
+      const { responses } = call as { responses: Record<string, Response & object> };
+      assert.deepEqual(
+        Object.keys(responses).sort(),
+        ['200', ...Object.keys(REFUSED[name]!)].sort(),
+        name,
+      );
+      assert.deepEqual(responses['200'], {
+        description: (RETURNS[name] as { description: string }).description,
+        content: { 'application/json': { schema: RETURNS[name] } },
+      });
+      for (const [status, [errors, headers]] of Object.entries(REFUSED[name]!)) {
+        const where = `${name} ${status}`;
+        const response = responses[status]!;
+        assert.deepEqual(response.headers, headers, `${where}: headers`);
+        assert.equal(
+          (response as { description?: string }).description,
+          errors.join(', '),
+          `${where}: description`,
+        );
+        assert.deepEqual(Object.keys(response.content), ['application/json'], where);
+        const { properties, ...shape } = response.content['application/json']!.schema as {
+          properties: { error: object; message: { enum?: string[]; pattern?: string } };
+        };
+        assert.deepEqual(
+          shape,
+          {
+            type: 'object',
+            description: errors.join(', '),
+            required: ['error', 'message'],
+            additionalProperties: false,
+          },
+          where,
+        );
+        assert.deepEqual(Object.keys(properties), ['error', 'message'], where);
+        assert.deepEqual(properties.error, { type: 'string', enum: errors }, `${where}: error`);
+        if (status === '429') continue;
+        // Each message once, as the replies give it.
+        const messages = [
+          ...new Set(errors.map((error) => refusal(error as PlainRefusalCode).body.message)),
+        ];
+        assert.deepEqual(properties.message, { type: 'string', enum: messages }, where);
+      }
+    }
+
+    // The one message with a wait in it: a pattern for every wait the service can name,
+    // with examples of each plural form.
+    const message = (
+      calls.activate.responses['429']!.content['application/json']!.schema as {
+        properties: { message: { pattern: string; description: string; examples: string[] } };
+      }
+    ).properties.message;
+    assert.equal(message.description, 'The wait is Retry-After in whole minutes, rounded up.');
+    assert.deepEqual(
+      message.examples,
+      ['دقيقة', 'دقيقتين', '3 دقائق', '11 دقيقة'].map((wait) => RATE_LIMITED + wait),
+    );
+    const pattern = new RegExp(message.pattern, 'u');
+    for (let minutes = 1; minutes <= 1440; minutes++) {
+      assert.match(refusal('rate_limited', minutes * 60).body.message, pattern, `${minutes} min`);
+    }
+    for (const unlike of [
+      RATE_LIMITED.trimEnd(),
+      `${RATE_LIMITED}0 دقيقة`,
+      `${RATE_LIMITED}03 دقائق`,
+      `${RATE_LIMITED}دقائق`,
+      `${RATE_LIMITED}دقيقة.`,
+      ` ${RATE_LIMITED}دقيقة`,
+      refusal('bad_request').body.message,
     ]) {
       assert.doesNotMatch(unlike, pattern);
     }

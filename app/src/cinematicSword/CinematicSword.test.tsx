@@ -8,7 +8,11 @@ import { clockValueAt } from './frame/clock';
 import { paintSwordFrame } from './skia/painter';
 import { canvasOverhang as overhang } from './swordArea';
 import { useSwordClock } from './useSwordClock';
-import { resetReducedMotion, setReducedMotion } from '../../test/fakes/accessibility/reducedMotion';
+import {
+  awaitReducedMotionAnswer,
+  resetReducedMotion,
+  setReducedMotion,
+} from '../../test/fakes/accessibility/reducedMotion';
 import { goldenDistance, goldenFrame, goldenLimits, render } from '../../test/swordCanvas';
 import {
   advance,
@@ -107,6 +111,27 @@ describe('the sword clock', () => {
     expect(drops[1]).toBeGreaterThanOrEqual(18000);
     expect(drops[1]).toBeLessThanOrEqual(18100);
   });
+
+  it.each([
+    ['welcome', false, 0.25],
+    ['not welcome', true, 0],
+  ])(
+    'stands at 0 until the device says whether motion is welcome (%s), then goes by its answer',
+    async (_, reduced, afterAQuarter) => {
+      awaitReducedMotionAnswer();
+      try {
+        const { result } = await renderHook(() => useSwordClock());
+        await advance(3000);
+        expect(result.current.value).toBe(0);
+        await act(() => setReducedMotion(reduced));
+        await advance(2250);
+        // A quarter cycle after the answer, not after the insertion.
+        expect(result.current.value).toBeCloseTo(afterAQuarter, 2);
+      } finally {
+        resetReducedMotion();
+      }
+    },
+  );
 
   it('stops when its view is removed, and a new one starts again at 0', async () => {
     const first = await renderHook(() => useSwordClock());

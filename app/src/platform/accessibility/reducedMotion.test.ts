@@ -20,6 +20,19 @@ function device(answer: Promise<boolean>) {
   return { remove, change: (reduced: boolean) => changed!(reduced) };
 }
 
+interface Deferred {
+  promise: Promise<boolean>;
+  resolve: (reduced: boolean) => void;
+  reject: (error: Error) => void;
+}
+
+function deferred(): Deferred {
+  let resolve!: Deferred['resolve'];
+  let reject!: Deferred['reject'];
+  const promise = new Promise<boolean>((yes, no) => ((resolve = yes), (reject = no)));
+  return { promise, resolve, reject };
+}
+
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('watchReducedMotion', () => {
@@ -36,19 +49,26 @@ describe('watchReducedMotion', () => {
     expect(seen).toEqual(heard);
   });
 
-  it('follows every change, and a change heard before the first answer wins over it', async () => {
-    let answer!: (reduced: boolean) => void;
-    const { change } = device(new Promise((resolve) => (answer = resolve)));
-    const seen: boolean[] = [];
-    watchReducedMotion((reduced) => seen.push(reduced));
-    change(true);
-    answer(false);
-    await settle();
-    change(false);
-    change(false);
-    change(true);
-    expect(seen).toEqual([true, false, true]);
-  });
+  it.each([
+    ['a late answer', (answer: Deferred) => answer.resolve(false)],
+    ['a failed question', (answer: Deferred) => answer.reject(new Error('no module'))],
+  ])(
+    'follows every change, and a change heard before the first answer wins over %s',
+    async (_, end) => {
+      const answer = deferred();
+      const { change } = device(answer.promise);
+      const seen: boolean[] = [];
+      watchReducedMotion((reduced) => seen.push(reduced));
+      change(true);
+      end(answer);
+      await settle();
+      expect(seen).toEqual([true]);
+      change(false);
+      change(false);
+      change(true);
+      expect(seen).toEqual([true, false, true]);
+    },
+  );
 
   it('hears nothing more once stopped, neither the late answer nor a change', async () => {
     let answer!: (reduced: boolean) => void;

@@ -1,14 +1,19 @@
 import { watchReducedMotion } from './reducedMotion.web';
 
+type Listener = (event: { matches: boolean }) => void;
+
 /** A browser whose `prefers-reduced-motion` starts as `reduced` and can be changed. */
 function browser(reduced: boolean) {
-  const listeners = new Set<(event: { matches: boolean }) => void>();
+  // By event name, as the browser keeps them: a listener for another event hears no change.
+  const listeners = new Map<string, Set<Listener>>();
   const media = {
     matches: reduced,
-    addEventListener: (_: string, listener: (event: { matches: boolean }) => void) =>
-      listeners.add(listener),
-    removeEventListener: (_: string, listener: (event: { matches: boolean }) => void) =>
-      listeners.delete(listener),
+    addEventListener: (type: string, listener: Listener) => {
+      listeners.set(type, (listeners.get(type) ?? new Set()).add(listener));
+    },
+    removeEventListener: (type: string, listener: Listener) => {
+      listeners.get(type)?.delete(listener);
+    },
   };
   const queries: string[] = [];
   (globalThis as { matchMedia?: unknown }).matchMedia = (query: string) => {
@@ -17,10 +22,11 @@ function browser(reduced: boolean) {
   };
   return {
     queries,
-    listeners,
+    /** How many listeners are left, of any event. */
+    listening: () => [...listeners.values()].reduce((sum, set) => sum + set.size, 0),
     change(matches: boolean) {
       media.matches = matches;
-      for (const listener of [...listeners]) listener({ matches });
+      for (const listener of [...(listeners.get('change') ?? [])]) listener({ matches });
     },
   };
 }
@@ -42,7 +48,7 @@ describe('watchReducedMotion on the web', () => {
     stop();
     page.change(!reduced);
     expect(seen).toHaveLength(3);
-    expect(page.listeners.size).toBe(0);
+    expect(page.listening()).toBe(0);
   });
 
   it('lets everything move where the browser has no media queries', () => {
