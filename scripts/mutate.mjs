@@ -10,7 +10,7 @@
 // - service/src/...: the service's node --test files that cover it (TESTS_OF below), every
 //   one for every mutant, since much of it runs in service processes the tests start;
 // - scripts/webApp.mjs: the step over a fresh web export, as `npm run build:web` runs it,
-//   then its own test (scripts/mutate/webAppStep.mjs).
+//   then its own test (scripts/mutate/webAppStep.mjs); the export is made once, before.
 // The score per module is printed at the end; the HTML reports are in reports/mutation/.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -54,7 +54,8 @@ function optionsFor(module, concurrency) {
     mutate: [module],
     concurrency,
     ignorePatterns: IGNORE,
-    tempDirName: join('node_modules', '.cache', 'qeltan-mutate', `sandbox-${name}`),
+    // Not under node_modules: Jest skips test files there, and Node strips no types there.
+    tempDirName: join('reports', 'sandboxes', name),
     cleanTempDir: 'always',
     // A busy machine: the other steps' runs share its cores.
     timeoutMS: 20_000,
@@ -100,9 +101,9 @@ function optionsFor(module, concurrency) {
   throw new Error(`${module}: no tests are known for it (app/src, service/src or scripts/webApp.mjs)`);
 }
 
-function run(command, args, env = process.env) {
+function run(command, args, env = process.env, cwd = root) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
+    const child = spawn(command, args, { cwd, env, stdio: 'inherit' });
     child.on('close', (code) => resolve(code ?? 1));
   });
 }
@@ -137,7 +138,19 @@ for (const raw of positionals) {
   const module = relative(root, join(process.cwd(), raw)).split('\\').join('/');
   const config = join(work, `${module.replaceAll('/', '_')}.config.json`);
   writeFileSync(config, `${JSON.stringify(optionsFor(module, concurrency), null, 2)}\n`);
-  const code = await run(stryker, ['run', config]);
+  const env = { ...process.env };
+  if (module === 'scripts/webApp.mjs') {
+    // The export as Expo leaves it, before the step: each mutant's run starts from a copy.
+    const exported = join(work, 'web-export');
+    const expo = join(root, 'node_modules', '.bin', 'expo');
+    const args = ['export', '-p', 'web', '--source-maps', '--output-dir', exported];
+    if ((await run(expo, args, { ...env, EXPO_OFFLINE: '1' }, join(root, 'app'))) !== 0) {
+      results.push({ module, code: 1, counts: {}, score: null });
+      continue;
+    }
+    env.QELTAN_MUTATE_WEB_EXPORT = exported;
+  }
+  const code = await run(stryker, ['run', config], env);
   results.push({ module, code, ...(code === 0 ? scoreOf(module) : { counts: {}, score: null }) });
 }
 process.stdout.write('\nmutation scores (killed and timed out over all):\n');
