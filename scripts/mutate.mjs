@@ -69,11 +69,17 @@ function optionsFor(module, concurrency) {
       ...common,
       testRunner: 'jest',
       coverageAnalysis: 'perTest',
-      jest: { projectType: 'custom', configFile: 'app/jest.config.js', enableFindRelatedTests: true },
+      jest: {
+        projectType: 'custom',
+        configFile: 'app/jest.config.js',
+        enableFindRelatedTests: true,
+      },
     };
   }
   if (module.startsWith('service/src/')) {
-    const tests = TESTS_OF[module] ?? [module.replace('/src/', '/test/').replace(/\.ts$/, '.test.ts')];
+    const tests = TESTS_OF[module] ?? [
+      module.replace('/src/', '/test/').replace(/\.ts$/, '.test.ts'),
+    ];
     for (const file of tests) {
       if (!existsSync(join(root, file))) throw new Error(`${module}: no test file ${file}`);
     }
@@ -98,7 +104,9 @@ function optionsFor(module, concurrency) {
       commandRunner: { command: 'node scripts/mutate/webAppStep.mjs' },
     };
   }
-  throw new Error(`${module}: no tests are known for it (app/src, service/src or scripts/webApp.mjs)`);
+  throw new Error(
+    `${module}: no tests are known for it (app/src, service/src or scripts/webApp.mjs)`,
+  );
 }
 
 function run(command, args, env = process.env, cwd = root) {
@@ -129,7 +137,9 @@ if (positionals.length === 0) {
   process.stderr.write('usage: npm run mutate -- [--concurrency N] <module>...\n');
   process.exit(2);
 }
-const concurrency = Number(values.concurrency ?? Math.max(1, Math.floor(availableParallelism() / 3)));
+const concurrency = Number(
+  values.concurrency ?? Math.max(1, Math.floor(availableParallelism() / 3)),
+);
 mkdirSync(work, { recursive: true });
 mkdirSync(reports, { recursive: true });
 const stryker = join(root, 'node_modules', '.bin', 'stryker');

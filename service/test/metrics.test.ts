@@ -440,7 +440,22 @@ describe('metrics of one process', () => {
 });
 
 /** The bucket bounds of the request durations, as a scrape names them. */
-const BOUNDS = ['0.001', '0.0025', '0.005', '0.01', '0.025', '0.05', '0.1', '0.25', '0.5', '1', '2.5', '5', '10', '+Inf'];
+const BOUNDS = [
+  '0.001',
+  '0.0025',
+  '0.005',
+  '0.01',
+  '0.025',
+  '0.05',
+  '0.1',
+  '0.25',
+  '0.5',
+  '1',
+  '2.5',
+  '5',
+  '10',
+  '+Inf',
+];
 
 /** A request-duration series' buckets by bound, its sum and its count. */
 function durationsOf(scraped: Exposition, labels: Record<string, string>) {
@@ -518,7 +533,9 @@ describe('request durations', () => {
       assert.equal(count, 1, route);
       assert.deepEqual(
         buckets,
-        Object.fromEntries(BOUNDS.map((le) => [le, sum <= Number(le.replace('+Inf', 'Infinity')) ? 1 : 0])),
+        Object.fromEntries(
+          BOUNDS.map((le) => [le, sum <= Number(le.replace('+Inf', 'Infinity')) ? 1 : 0]),
+        ),
         route,
       );
     }
@@ -607,7 +624,10 @@ describe('the metrics listener', () => {
     assert.match(reply.body, /^14\r\nmetrics unavailable\n\r\n/);
     const logged = lines.find((line) => line.msg === 'metrics could not be gathered');
     assert.equal(logged?.level, 50);
-    assert.match(String((logged?.err as { message?: string } | undefined)?.message), /the gauge broke/);
+    assert.match(
+      String((logged?.err as { message?: string } | undefined)?.message),
+      /the gauge broke/,
+    );
   });
 
   test('lets go of a client that is slow to ask, or idle after its answer', async (t) => {
