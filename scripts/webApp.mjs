@@ -91,8 +91,9 @@ export async function makeInstallable(dist, { log = console.log } = {}) {
   const { count, size, warnings } = await generateSW({
     globDirectory: dist,
     globPatterns: ['**/*.{html,js,css,json,webmanifest,png,jpg,ico,ttf,otf,woff,woff2,wasm}'],
-    // The worker itself, Expo's export record and the source maps are never fetched by the page.
-    globIgnores: [WORKER_PATH.slice(1), 'metadata.json', '**/*.map'],
+    // Expo's export record is never fetched by the page. (Source maps match no pattern, and
+    // Workbox leaves out the worker it writes.)
+    globIgnores: ['metadata.json'],
     swDest: join(dist, WORKER_PATH),
     dontCacheBustURLsMatching: HASHED,
     // The signed-in bundle alone is near Workbox's default limit of 2 MiB; a file left

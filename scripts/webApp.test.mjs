@@ -221,33 +221,50 @@ describe('the installable web export', () => {
     assert.equal(await worker.fetch('https://api.example/api/v1/session', 'cors'), undefined);
     assert.equal(await worker.fetch(`${ORIGIN}/api/v1/session`, 'cors'), undefined);
 
+    // The worker ships without a source map of its own.
+    assert.ok(!read(WORKER_PATH).includes('sourceMappingURL'));
+    assert.ok(!existsSync(join(dist, `${WORKER_PATH}.map`)));
+
     await worker.activate();
     // Only its own origin's older precache goes; and a new worker takes no window over.
     assert.deepEqual(worker.calls, [`delete older-precache-${ORIGIN}/`]);
   });
 
-  test('a file too large for the worker fails the step', async (t) => {
+  test('files too large for the worker fail the step, each named on a line of its own', async (t) => {
     const copy = copyOf(t, dist);
-    const big = join(copy, 'huge.wasm');
-    writeFileSync(big, '');
-    truncateSync(big, 33 * 1024 * 1024);
-    await assert.rejects(
-      makeInstallable(copy, { log: () => {} }),
-      /^Error: service worker: .*huge\.wasm/s,
+    for (const name of ['huge-1.wasm', 'huge-2.wasm']) {
+      writeFileSync(join(copy, name), '');
+      truncateSync(join(copy, name), 33 * 1024 * 1024);
+    }
+    const error = await makeInstallable(copy, { log: () => {} }).then(
+      () => assert.fail('the step passed'),
+      (reason) => reason,
     );
+    const lines = error.message.split('\n');
+    assert.match(lines[0], /^service worker: /);
+    assert.deepEqual(lines.map((line) => line.match(/huge-\d\.wasm/g)).sort(), [
+      ['huge-1.wasm'],
+      ['huge-2.wasm'],
+    ]);
   });
 
-  test('running the step again over its own output leaves index.html and the worker as they were', async () => {
-    const copy = mkdtempSync(join(tmpdir(), 'qeltan-web-app-test-'));
-    try {
-      cpSync(dist, copy, { recursive: true });
-      await makeInstallable(copy, { log: () => {} });
-      for (const file of ['index.html', MANIFEST_PATH, WORKER_PATH]) {
-        assert.equal(readFileSync(join(copy, file), 'utf8'), read(file), file);
-      }
-    } finally {
-      rmSync(copy, { recursive: true, force: true });
+  test('running the step again over its own output leaves index.html and the worker as they were, and says what it precached', async (t) => {
+    const copy = copyOf(t, dist);
+    const said = [];
+    const { count, size, manifest } = await makeInstallable(copy, {
+      log: (line) => said.push(line),
+    });
+    for (const file of ['index.html', MANIFEST_PATH, WORKER_PATH]) {
+      assert.equal(readFileSync(join(copy, file), 'utf8'), read(file), file);
     }
+    // Nothing new beside it.
+    assert.deepEqual(filesUnder(copy).sort(), filesUnder(dist).sort());
+    const list = precached(read(WORKER_PATH));
+    const bytes = list.reduce((sum, { url }) => sum + statSync(join(dist, url)).size, 0);
+    assert.equal(count, list.length);
+    assert.equal(size, bytes);
+    assert.deepEqual(manifest, JSON.parse(read(MANIFEST_PATH)));
+    assert.deepEqual(said, [`sw.js: precaches ${count} files, ${(bytes / 1024).toFixed(0)} KiB`]);
   });
 });
 
