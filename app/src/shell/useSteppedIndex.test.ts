@@ -90,6 +90,7 @@ describe('useSteppedIndex', () => {
       return id;
     });
     jest.spyOn(globalThis, 'cancelAnimationFrame').mockImplementation((id) => {
+      if (typeof id !== 'number') return;
       pending.delete(id);
       cancel(id);
     });
