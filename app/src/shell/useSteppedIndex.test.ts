@@ -90,7 +90,7 @@ describe('useSteppedIndex', () => {
       return id;
     });
     jest.spyOn(globalThis, 'cancelAnimationFrame').mockImplementation((id) => {
-      if (typeof id !== 'number') return;
+      if (id == null) return;
       pending.delete(id);
       cancel(id);
     });
