@@ -148,7 +148,8 @@ for (const raw of positionals) {
   const module = relative(root, join(process.cwd(), raw)).split('\\').join('/');
   const config = join(work, `${module.replaceAll('/', '_')}.config.json`);
   writeFileSync(config, `${JSON.stringify(optionsFor(module, concurrency), null, 2)}\n`);
-  const env = { ...process.env };
+  // QELTAN_MUTATION: the app's own Jest environments then report coverage per test.
+  const env = { ...process.env, QELTAN_MUTATION: '1' };
   if (module === 'scripts/webApp.mjs') {
     // The export as Expo leaves it, before the step: each mutant's run starts from a copy.
     const exported = join(work, 'web-export');

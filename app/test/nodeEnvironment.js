@@ -35,4 +35,7 @@ class NodeEnvironment extends TestEnvironment {
   }
 }
 
-module.exports = NodeEnvironment;
+// Under `npm run mutate`, the mutation tool's mixin reports which tests reach which mutant.
+module.exports = process.env.QELTAN_MUTATION
+  ? require('@stryker-mutator/jest-runner').mixinJestEnvironment(NodeEnvironment)
+  : NodeEnvironment;

@@ -45,4 +45,7 @@ class SkiaEnvironment extends ReactNativeEnvironment {
   }
 }
 
-module.exports = SkiaEnvironment;
+// Under `npm run mutate`, the mutation tool's mixin reports which tests reach which mutant.
+module.exports = process.env.QELTAN_MUTATION
+  ? require('@stryker-mutator/jest-runner').mixinJestEnvironment(SkiaEnvironment)
+  : SkiaEnvironment;
