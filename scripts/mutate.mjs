@@ -6,7 +6,8 @@
 //   npm run mutate -- --concurrency 8 scripts/webApp.mjs
 //
 // Each module runs against its own tests, the way `npm test` runs them:
-// - app/src/...: the app's Jest tests, only those that reach the mutant;
+// - app/src/...: the module's own Jest tests (TESTS_OF, or its .test file beside it), only
+//   those that reach the mutant;
 // - service/src/...: the service's node --test files that cover it (TESTS_OF below), every
 //   one for every mutant, since much of it runs in service processes the tests start;
 // - scripts/webApp.mjs: the step over a fresh web export, as `npm run build:web` runs it,
@@ -23,8 +24,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const work = join(root, 'node_modules', '.cache', 'qeltan-mutate');
 const reports = join(root, 'reports', 'mutation');
 
-/** The service's test files for a module of its sources; the module's own name otherwise. */
+/** A module's test files where they are not named after it. */
 const TESTS_OF = {
+  'app/src/cinematicSword/useSwordClock.ts': ['app/src/cinematicSword/CinematicSword.test.tsx'],
   'service/src/cli/dates.ts': ['service/test/cli.test.ts'],
   'service/src/refusals.ts': ['service/test/refusals.test.ts', 'service/test/openapi.test.ts'],
   'service/src/metrics.ts': ['service/test/metrics.test.ts'],
@@ -65,6 +67,12 @@ function optionsFor(module, concurrency) {
     clearTextReporter: { allowColor: false, logTests: false },
   };
   if (module.startsWith('app/src/')) {
+    const base = module.replace(/\.tsx?$/, '');
+    const tests =
+      TESTS_OF[module] ??
+      [`${base}.test.ts`, `${base}.test.tsx`].filter((file) => existsSync(join(root, file)));
+    if (tests.length === 0)
+      throw new Error(`${module}: no test file beside it; name them in TESTS_OF`);
     return {
       ...common,
       testRunner: 'jest',
@@ -72,6 +80,9 @@ function optionsFor(module, concurrency) {
       jest: {
         projectType: 'custom',
         configFile: 'app/jest.config.js',
+        // Only the module's own tests: others that reach it through the app (the start-up
+        // test's lazy shell among them) do not all run in the tool's sandbox.
+        config: { testMatch: tests.map((file) => `<rootDir>/${relative('app', file)}`) },
         enableFindRelatedTests: true,
       },
     };
