@@ -569,11 +569,44 @@ describe('a scrape before anything happened', () => {
         'kind',
         ['sessions_expired', 'sessions_deleted', 'failures_deleted', 'events_deleted'],
       ],
+      // A lost idle connection is an error, never a timeout.
+      [
+        'qeltan_database_timeouts_total',
+        'operation',
+        [
+          'activate',
+          'lookupSession',
+          'ping',
+          'expireSessions',
+          'pruneEndedSessions',
+          'pruneFailures',
+          'pruneEvents',
+        ],
+      ],
+      // No pool (an embedded database): nothing in use, nothing waiting.
+      ['qeltan_database_connections', 'state', ['in_use', 'idle']],
     ];
     for (const [name, label, values] of cases) {
       assert.deepEqual(scraped.byLabels(name, [label]), zeros(values), name);
     }
     assert.equal(scraped.value('qeltan_open_connections'), 0);
+    assert.equal(scraped.value('qeltan_database_waiting_requests'), 0);
+  });
+
+  test("shows the pool's connections in use and idle, and the requests waiting, as at the scrape", async () => {
+    const metrics = new ServiceMetrics();
+    let stats = { total: 5, idle: 2, waiting: 3 };
+    metrics.watchPool(() => stats);
+    const at = async () => {
+      const scraped = parseExposition(await metrics.render());
+      return [
+        scraped.byLabels('qeltan_database_connections', ['state']),
+        scraped.value('qeltan_database_waiting_requests'),
+      ];
+    };
+    assert.deepEqual(await at(), [{ in_use: 3, idle: 2 }, 3]);
+    stats = { total: 4, idle: 4, waiting: 0 };
+    assert.deepEqual(await at(), [{ in_use: 0, idle: 4 }, 0]);
   });
 });
 
