@@ -76,6 +76,14 @@ describe('useSteppedIndex', () => {
     expect(await during(tapped, 2)).toEqual([0, 1, 1]);
   });
 
+  it('a tap on the page already shown, once at rest, lets the next report through', async () => {
+    const { during } = await steppedIndex(2);
+    // The first frame goes by; then nothing is committed for the tap, so no frame follows it.
+    await during(() => {}, 1);
+    expect(await during((control) => control.jump(2), 2)).toEqual([2, 2, 2]);
+    expect(await during(reportAll([3]), 1)).toEqual([3, 3]);
+  });
+
   it('leaves no frame callback behind once unmounted', async () => {
     // The frame callbacks asked for and not yet run nor cancelled.
     const pending = new Set<number>();

@@ -39,7 +39,7 @@ export class ApiClient {
     const deviceId = await this.store.deviceId();
     // JSON.stringify is compact and writes non-ASCII characters as themselves.
     const body = JSON.stringify({ code: trimmed, device_id: deviceId });
-    const headers = await this.headers();
+    const headers = this.headers();
     const reply = await httpRequest({
       method: 'POST',
       url: this.u('/api/v1/activate').href,
@@ -60,7 +60,7 @@ export class ApiClient {
     const token = await this.store.token();
     if (!token) return false;
     try {
-      const headers = await this.headers({ auth: true });
+      const headers = { ...this.headers(), Authorization: `Bearer ${token}` };
       const reply = await httpRequest({
         method: 'GET',
         url: this.u('/api/v1/session').href,
@@ -84,14 +84,9 @@ export class ApiClient {
     throw new ApiException(reply.status, error, message);
   }
 
-  /** Internal: the request headers; with `auth`, the stored token as a Bearer credential. */
-  async headers({ auth = false }: { auth?: boolean } = {}): Promise<Record<string, string>> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (auth) {
-      const token = await this.store.token();
-      if (token) headers.Authorization = `Bearer ${token}`;
-    }
-    return headers;
+  /** Internal: the headers of every request. */
+  headers(): Record<string, string> {
+    return { 'Content-Type': 'application/json' };
   }
 
   /** Internal: `baseUrl` immediately followed by `path`, as a URL. */
