@@ -27,6 +27,10 @@ const reports = join(root, 'reports', 'mutation');
 /** A module's test files where they are not named after it. */
 const TESTS_OF = {
   'app/src/cinematicSword/useSwordClock.ts': ['app/src/cinematicSword/CinematicSword.test.tsx'],
+  'app/src/shell/useSteppedIndex.ts': [
+    'app/src/shell/useSteppedIndex.test.ts',
+    'app/src/shell/AppShell.test.tsx',
+  ],
   'service/src/cli/dates.ts': ['service/test/cli.test.ts'],
   'service/src/refusals.ts': ['service/test/refusals.test.ts', 'service/test/openapi.test.ts'],
   'service/src/metrics.ts': ['service/test/metrics.test.ts'],
@@ -68,11 +72,10 @@ function optionsFor(module, concurrency) {
   };
   if (module.startsWith('app/src/')) {
     const base = module.replace(/\.tsx?$/, '');
-    const tests =
-      TESTS_OF[module] ??
-      [`${base}.test.ts`, `${base}.test.tsx`].filter((file) => existsSync(join(root, file)));
-    if (tests.length === 0)
-      throw new Error(`${module}: no test file beside it; name them in TESTS_OF`);
+    const tests = (TESTS_OF[module] ?? [`${base}.test.ts`, `${base}.test.tsx`]).filter((file) =>
+      existsSync(join(root, file)),
+    );
+    if (tests.length === 0) throw new Error(`${module}: no test files; name them in TESTS_OF`);
     return {
       ...common,
       testRunner: 'jest',
