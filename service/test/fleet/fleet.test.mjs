@@ -27,7 +27,9 @@ const DAY_MS = 24 * 3600 * 1000;
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
 function report(name, numbers) {
-  const lines = Object.entries(numbers).map(([key, value]) => `#   ${key}: ${typeof value === 'object' ? JSON.stringify(value) : value}`);
+  const lines = Object.entries(numbers).map(
+    ([key, value]) => `#   ${key}: ${typeof value === 'object' ? JSON.stringify(value) : value}`,
+  );
   console.log(`# ${name}\n${lines.join('\n')}`);
 }
 
@@ -127,7 +129,11 @@ describe('the fleet behind nginx', { skip }, () => {
       [],
       'every error a 503',
     );
-    assert.equal(outside.length, 0, `errors outside the outage and 1 s after: ${JSON.stringify(outside.slice(0, 5))}`);
+    assert.equal(
+      outside.length,
+      0,
+      `errors outside the outage and 1 s after: ${JSON.stringify(outside.slice(0, 5))}`,
+    );
     assert.doesNotMatch(nginxErrors, /no live upstreams/);
   });
 
@@ -135,7 +141,11 @@ describe('the fleet behind nginx', { skip }, () => {
     const [cutOff] = fleet.instances;
     const { pid } = cutOff;
     const deathsBefore = deaths();
-    const watch = await fleet.agent.call('watch', { id: 'cut', url: `${cutOff.url}/readyz`, everyMs: 50 });
+    const watch = await fleet.agent.call('watch', {
+      id: 'cut',
+      url: `${cutOff.url}/readyz`,
+      everyMs: 50,
+    });
     let cut = 0;
     let healed = 0;
     const { records } = await underLoad(40, async () => {
@@ -160,7 +170,9 @@ describe('the fleet behind nginx', { skip }, () => {
       'requests during the cut': during.requests,
       'failed during the cut': `${during.failed} (${(during.failedShare * 100).toFixed(2)} %)`,
       'not ready after': notReady ? seconds(notReady.at + notReady.ms - cut) : 'never',
-      'ready again after the heal': readyAgain ? seconds(readyAgain.at + readyAgain.ms - healed) : 'never',
+      'ready again after the heal': readyAgain
+        ? seconds(readyAgain.at + readyAgain.ms - healed)
+        : 'never',
       'max latency': seconds(all.max),
       'p99 latency': seconds(all.p99),
       'after the heal, straight to it': directFigures.statuses,
@@ -188,7 +200,12 @@ describe('the fleet behind nginx', { skip }, () => {
         await instance.start();
         // nginx has no readiness check: it sends to the instance again once the time
         // it was marked down for has passed. The next one stops only after that.
-        await instance.log.waitFor(/"msg":"request"/, from, 30_000, `${instance.name} served through nginx`);
+        await instance.log.waitFor(
+          /"msg":"request"/,
+          from,
+          30_000,
+          `${instance.name} served through nginx`,
+        );
         steps.push({ name: instance.name, exit, stop: stopped - t0, back: Date.now() - stopped });
       }
       await sleep(1000);
@@ -198,11 +215,20 @@ describe('the fleet behind nginx', { skip }, () => {
       requests: all.requests,
       statuses: all.statuses,
       failed: all.failed,
-      steps: steps.map((s) => `${s.name}: exit ${s.exit.code}, stopped in ${seconds(s.stop)}, served again ${seconds(s.back)} later`).join('; '),
+      steps: steps
+        .map(
+          (s) =>
+            `${s.name}: exit ${s.exit.code}, stopped in ${seconds(s.stop)}, served again ${seconds(s.back)} later`,
+        )
+        .join('; '),
       'max latency': seconds(all.max),
       'worker deaths': deaths() - deathsBefore,
     });
-    assert.equal(all.failed, 0, JSON.stringify(records.filter((r) => r.status !== 200).slice(0, 5)));
+    assert.equal(
+      all.failed,
+      0,
+      JSON.stringify(records.filter((r) => r.status !== 200).slice(0, 5)),
+    );
     for (const step of steps) assert.deepEqual(step.exit, { code: 0, signal: null }, step.name);
     assert.equal(deaths() - deathsBefore, 0, 'workers died');
   });
@@ -237,7 +263,10 @@ describe('the fleet behind nginx', { skip }, () => {
       [],
       'every error a 503',
     );
-    assert.ok(all.lastError === null || all.lastError - moved <= 3000, 'not back within 3 s of the move');
+    assert.ok(
+      all.lastError === null || all.lastError - moved <= 3000,
+      'not back within 3 s of the move',
+    );
     assert.equal(deaths() - deathsBefore, 0, 'workers died');
   });
 
@@ -269,7 +298,12 @@ describe('the fleet behind nginx', { skip }, () => {
       'worker deaths': deaths(),
     });
     assert.deepEqual(
-      { missing: committed.missing, withoutEvent: committed.withoutEvent, extraEvents: committed.extraEvents, ended: committed.ended },
+      {
+        missing: committed.missing,
+        withoutEvent: committed.withoutEvent,
+        extraEvents: committed.extraEvents,
+        ended: committed.ended,
+      },
       { missing: 0, withoutEvent: 0, extraEvents: 0, ended: 0 },
     );
     assert.equal(refused.length, 0, 'valid tokens answered 401');
