@@ -20,6 +20,8 @@ const RATE = 400;
 const SIGN_IN_SHARE = 0.25;
 /** The service's database time limit (QELTAN_DATABASE_TIMEOUT's default), in ms. */
 const DATABASE_LIMIT_MS = 2000;
+/** The instances' drain on SIGTERM (QELTAN_DRAIN_SECONDS' default, which the harness sets). */
+const DRAIN_MS = 5000;
 /** Seeded rows the housekeeping must deal with once each. */
 const SEEDED = 40;
 const DAY_MS = 24 * 3600 * 1000;
@@ -194,8 +196,20 @@ describe('the fleet behind nginx', { skip }, () => {
     const { records } = await underLoad(120, async () => {
       for (const instance of fleet.instances) {
         const t0 = Date.now();
+        const watch = await fleet.agent.call('watch', {
+          id: `drain-${instance.name}`,
+          url: `${instance.url}/readyz`,
+          everyMs: 50,
+        });
         const exit = await instance.stop();
         const stopped = Date.now();
+        // How long it said "not ready" while it still answered, before it went.
+        const seen = await fleet.agent.call('unwatch', { id: watch });
+        const gone = seen.find((r) => r.at >= t0 && r.status === 0);
+        const draining = seen.filter(
+          (r) => r.at >= t0 && r.status === 503 && (!gone || r.at < gone.at),
+        );
+        const drained = draining.length ? draining.at(-1).at - draining[0].at : 0;
         const from = instance.log.text().length;
         await instance.start();
         // nginx has no readiness check: it sends to the instance again once the time
@@ -206,7 +220,13 @@ describe('the fleet behind nginx', { skip }, () => {
           30_000,
           `${instance.name} served through nginx`,
         );
-        steps.push({ name: instance.name, exit, stop: stopped - t0, back: Date.now() - stopped });
+        steps.push({
+          name: instance.name,
+          exit,
+          stop: stopped - t0,
+          drained,
+          back: Date.now() - stopped,
+        });
       }
       await sleep(1000);
     });
@@ -218,7 +238,7 @@ describe('the fleet behind nginx', { skip }, () => {
       steps: steps
         .map(
           (s) =>
-            `${s.name}: exit ${s.exit.code}, stopped in ${seconds(s.stop)}, served again ${seconds(s.back)} later`,
+            `${s.name}: exit ${s.exit.code}, not ready but serving ${seconds(s.drained)}, stopped in ${seconds(s.stop)}, served again ${seconds(s.back)} later`,
         )
         .join('; '),
       'max latency': seconds(all.max),
@@ -229,7 +249,12 @@ describe('the fleet behind nginx', { skip }, () => {
       0,
       JSON.stringify(records.filter((r) => r.status !== 200).slice(0, 5)),
     );
-    for (const step of steps) assert.deepEqual(step.exit, { code: 0, signal: null }, step.name);
+    for (const step of steps) {
+      assert.deepEqual(step.exit, { code: 0, signal: null }, step.name);
+      // The drain: not ready for (nearly) all of it, answering all the while, so that a
+      // balancer that checks moves away before the instance closes anything.
+      assert.ok(step.drained >= DRAIN_MS - 1000, `${step.name} drained ${seconds(step.drained)}`);
+    }
     assert.equal(deaths() - deathsBefore, 0, 'workers died');
   });
 
