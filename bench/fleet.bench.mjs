@@ -10,7 +10,9 @@
 // (requests in flight, default 64), FLEET_WORKERS (per instance, default 2),
 // FLEET_CLIENTS (client addresses, default 32), FLEET_SIGN_IN_SHARE (default 0.25),
 // FLEET_CODES (codes the sign-ins use, default 64; a code's sign-ins take turns too),
-// FLEET_LOAD_PROCESSES (load clients on the client's host, default 4).
+// FLEET_LOAD_PROCESSES (load clients on the client's host, default 4),
+// FLEET_BASELINE_ROOT (a checkout of another release, installed from its own lock file:
+// its instances measured beside this tree's, in the same turns).
 import { availableParallelism } from 'node:os';
 
 import { clientAddress, fleetSkip, startFleet } from '../service/test/fleet/harness.mjs';
@@ -39,8 +41,16 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
+/** Another checkout's service beside this one (its own node_modules), in the same turns. */
+const BASELINE = process.env.FLEET_BASELINE_ROOT;
+const MAX = Math.max(...SIZES);
+const kinds = [{ name: 'this tree', first: 0 }];
+if (BASELINE) kinds.push({ name: `baseline (${BASELINE})`, first: MAX });
+const setups = kinds.flatMap((kind) => SIZES.map((size) => ({ kind, size })));
+
 const fleet = await startFleet({
-  instances: Math.max(...SIZES),
+  instances: MAX * kinds.length,
+  roots: BASELINE ? [...Array(MAX).fill(undefined), ...Array(MAX).fill(BASELINE)] : [],
   workers: WORKERS,
   clientAddresses: CLIENTS,
 });
@@ -51,11 +61,14 @@ try {
   }
   await fleet.agent.call('warmUp', { base: fleet.nginx.url, count: 100 });
 
-  const runs = new Map(SIZES.map((size) => [size, []]));
+  const runs = new Map(setups.map((setup) => [setup, []]));
   for (let round = 0; round < ROUNDS; round++) {
-    const order = SIZES.map((_, i) => SIZES[(i + round) % SIZES.length]);
-    for (const size of order) {
-      await fleet.nginx.serve(fleet.instances.slice(0, size).map((instance) => instance.address));
+    const order = setups.map((_, i) => setups[(i + round) % setups.length]);
+    for (const setup of order) {
+      const { kind, size } = setup;
+      await fleet.nginx.serve(
+        fleet.instances.slice(kind.first, kind.first + size).map((instance) => instance.address),
+      );
       // A short warm-up on the new set, not counted.
       await fleet.agent.call('closedLoad', {
         base: fleet.nginx.url,
@@ -74,25 +87,30 @@ try {
       const failed = Object.entries(result.statuses)
         .filter(([status]) => status !== '200')
         .reduce((sum, [, count]) => sum + count, 0);
-      runs.get(size).push({ rate: result.count / result.seconds, failed });
+      runs.get(setup).push({ rate: result.count / result.seconds, failed });
       console.log(
-        `round ${round + 1}, ${size} instance(s): ${Math.round(result.count / result.seconds)} requests/s, ${failed} not 200`,
+        `round ${round + 1}, ${kind.name}, ${size} instance(s): ${Math.round(result.count / result.seconds)} requests/s, ${failed} not 200`,
       );
     }
   }
 
-  const one = median(runs.get(1).map((r) => r.rate));
   console.log(
     `\nfleet through nginx: ${WORKERS} workers per instance, ${CONNECTIONS} requests in flight, ` +
       `${SIGN_IN_SHARE * 100} % sign-ins, from ${CLIENTS} addresses, median of ${ROUNDS} rounds of ${SECONDS} s; ` +
       `${PROCESSES} load processes; ${availableParallelism()} cores shared by every host`,
   );
-  console.log('| instances | requests/s | vs 1 | not 200 |');
-  console.log('|---|---|---|---|');
-  for (const size of SIZES) {
-    const rate = median(runs.get(size).map((r) => r.rate));
-    const failed = runs.get(size).reduce((sum, r) => sum + r.failed, 0);
-    console.log(`| ${size} | ${Math.round(rate)} | ${(rate / one).toFixed(2)}× | ${failed} |`);
+  console.log('| service | instances | requests/s | vs 1 instance | vs this tree | not 200 |');
+  console.log('|---|---|---|---|---|---|');
+  const rate = (kind, size) =>
+    median(runs.get(setups.find((s) => s.kind === kind && s.size === size)).map((r) => r.rate));
+  for (const setup of setups) {
+    const { kind, size } = setup;
+    const here = rate(kind, size);
+    const failed = runs.get(setup).reduce((sum, r) => sum + r.failed, 0);
+    const vsTree = kind === kinds[0] ? '' : `${(here / rate(kinds[0], size)).toFixed(2)}×`;
+    console.log(
+      `| ${kind.name} | ${size} | ${Math.round(here)} | ${(here / rate(kind, 1)).toFixed(2)}× | ${vsTree} | ${failed} |`,
+    );
   }
 } finally {
   await fleet.close();

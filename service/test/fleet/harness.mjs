@@ -203,9 +203,12 @@ function logFile(path) {
  * Starts the fleet: `instances` service instances of `workers` workers each on one
  * PostgreSQL server with a streaming standby, behind nginx. `env` is added to every
  * instance's settings; `clientAddresses` more addresses on the client's host let its load
- * come from as many clients (the service serialises one address's sign-ins). Always `close()` it, failed or not.
+ * come from as many clients (the service serialises one address's sign-ins); `roots[i]`,
+ * when given, is the checkout whose service the i-th instance runs (another release, with
+ * its own node_modules), the repository's by default. Always `close()` it, failed or not.
  */
 export async function startFleet({
+  roots = [],
   instances = 3,
   workers = 2,
   env = {},
@@ -497,6 +500,7 @@ export async function startFleet({
           address: instanceAddress(i),
           log,
           env: serviceEnv,
+          root: roots[i] ?? REPO_ROOT,
         }),
       );
     }
@@ -516,7 +520,7 @@ export async function startFleet({
   }
 }
 
-function instanceOf(fleet, { name, ns, address, log, env }) {
+function instanceOf(fleet, { name, ns, address, log, env, root }) {
   let current = null;
   const instance = {
     name,
@@ -534,7 +538,8 @@ function instanceOf(fleet, { name, ns, address, log, env }) {
       const from = log.text().length;
       current = startService({
         env: { ...env, QELTAN_HOST: address },
-        args: ['--import', 'tsx', join(REPO_ROOT, 'service', 'src', 'main.ts')],
+        args: ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')],
+        cwd: root,
         prefix: ['ip', 'netns', 'exec', ns],
         name,
         log: log.stream,
@@ -546,10 +551,12 @@ function instanceOf(fleet, { name, ns, address, log, env }) {
       await until(`${name} ready`, async () => (await instance.ready()) === 200, { ms: 30_000 });
       return log.text().slice(from);
     },
-    /** Its readiness as the agent sees it from the client host. */
+    /** Its readiness as the agent sees it from the client host (an older release: /healthz). */
     async ready() {
-      return (await fleet.agent.call('request', { url: `${instance.url}/readyz`, timeoutMs: 3000 }))
-        .status;
+      const ask = (path) =>
+        fleet.agent.call('request', { url: `${instance.url}${path}`, timeoutMs: 3000 });
+      const { status } = await ask('/readyz');
+      return status === 404 ? (await ask('/healthz')).status : status;
     },
     /** SIGTERM, then its exit. */
     async stop() {
