@@ -6,10 +6,7 @@ export interface BreakerOptions {
   probeLimitMs?: number;
   /** While it is away, it is probed again this often. */
   probeEveryMs?: number;
-  /**
-   * Requests are answered at once only once it has been away this long: a restart or a
-   * failover is over sooner, and requests that wait for it are then served.
-   */
+  /** Requests are answered at once only once it has been away this long. */
   failFastAfterMs?: number;
   /** Told once when the database is found away, and once when it answers again. */
   onChange?: (away: boolean, reason: string) => void;
