@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 
-import { figures, fleetSkip, startFleet } from './harness.mjs';
+import { clientAddress, figures, fleetSkip, startFleet } from './harness.mjs';
 
 const skip = fleetSkip();
 if (skip) console.log(`# fleet test skipped: ${skip}`);
@@ -20,6 +20,17 @@ const RATE = 400;
 const SIGN_IN_SHARE = 0.25;
 /** The service's database time limit (QELTAN_DATABASE_TIMEOUT's default), in ms. */
 const DATABASE_LIMIT_MS = 2000;
+/** The instances' drain on SIGTERM (QELTAN_DRAIN_SECONDS' default, which the harness sets). */
+const DRAIN_MS = 5000;
+/**
+ * The load's clients: each request from one of these addresses, with one of these codes.
+ * A sign-in takes its code's row and its address's lock: a lost instance cut off in the
+ * middle of one holds them until the server lets go, which only that code's and that
+ * address's sign-ins wait for, as in a fleet with many clients.
+ */
+const CLIENTS = 32;
+const CODES = 16;
+const from = Array.from({ length: CLIENTS }, (_, i) => clientAddress(i));
 /** Seeded rows the housekeeping must deal with once each. */
 const SEEDED = 40;
 const DAY_MS = 24 * 3600 * 1000;
@@ -27,7 +38,9 @@ const DAY_MS = 24 * 3600 * 1000;
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
 function report(name, numbers) {
-  const lines = Object.entries(numbers).map(([key, value]) => `#   ${key}: ${typeof value === 'object' ? JSON.stringify(value) : value}`);
+  const lines = Object.entries(numbers).map(
+    ([key, value]) => `#   ${key}: ${typeof value === 'object' ? JSON.stringify(value) : value}`,
+  );
   console.log(`# ${name}\n${lines.join('\n')}`);
 }
 
@@ -49,6 +62,7 @@ describe('the fleet behind nginx', { skip }, () => {
       rate: RATE,
       seconds,
       signInShare: SIGN_IN_SHARE,
+      from,
     });
     let result;
     try {
@@ -66,12 +80,16 @@ describe('the fleet behind nginx', { skip }, () => {
   before(async () => {
     fleet = await startFleet({
       env: { QELTAN_HOUSEKEEPING_INTERVAL: '2' },
+      clientAddresses: CLIENTS,
       onLog: (line) => console.log(`# ${seconds(Date.now() - started)} ${line}`),
     });
-    const codes = [];
-    for (let i = 0; i < 4; i++) {
-      codes.push(JSON.parse(await fleet.admin('codes', 'create', '--devices', '0', '--json')).code);
-    }
+    const codes = await Promise.all(
+      Array.from(
+        { length: CODES },
+        async () =>
+          JSON.parse(await fleet.admin('codes', 'create', '--devices', '0', '--json')).code,
+      ),
+    );
     await fleet.agent.call('codes', { list: codes });
     // What the housekeeping must find: sessions that ran out long ago, and wrong codes
     // older than the window they count in.
@@ -127,7 +145,11 @@ describe('the fleet behind nginx', { skip }, () => {
       [],
       'every error a 503',
     );
-    assert.equal(outside.length, 0, `errors outside the outage and 1 s after: ${JSON.stringify(outside.slice(0, 5))}`);
+    assert.equal(
+      outside.length,
+      0,
+      `errors outside the outage and 1 s after: ${JSON.stringify(outside.slice(0, 5))}`,
+    );
     assert.doesNotMatch(nginxErrors, /no live upstreams/);
   });
 
@@ -135,7 +157,11 @@ describe('the fleet behind nginx', { skip }, () => {
     const [cutOff] = fleet.instances;
     const { pid } = cutOff;
     const deathsBefore = deaths();
-    const watch = await fleet.agent.call('watch', { id: 'cut', url: `${cutOff.url}/readyz`, everyMs: 50 });
+    const watch = await fleet.agent.call('watch', {
+      id: 'cut',
+      url: `${cutOff.url}/readyz`,
+      everyMs: 50,
+    });
     let cut = 0;
     let healed = 0;
     const { records } = await underLoad(40, async () => {
@@ -160,7 +186,9 @@ describe('the fleet behind nginx', { skip }, () => {
       'requests during the cut': during.requests,
       'failed during the cut': `${during.failed} (${(during.failedShare * 100).toFixed(2)} %)`,
       'not ready after': notReady ? seconds(notReady.at + notReady.ms - cut) : 'never',
-      'ready again after the heal': readyAgain ? seconds(readyAgain.at + readyAgain.ms - healed) : 'never',
+      'ready again after the heal': readyAgain
+        ? seconds(readyAgain.at + readyAgain.ms - healed)
+        : 'never',
       'max latency': seconds(all.max),
       'p99 latency': seconds(all.p99),
       'after the heal, straight to it': directFigures.statuses,
@@ -178,18 +206,42 @@ describe('the fleet behind nginx', { skip }, () => {
 
   test('a rolling restart of every instance under load loses no request', async () => {
     const deathsBefore = deaths();
+    const nginxLog = fleet.nginx.errors().length;
     const steps = [];
     const { records } = await underLoad(120, async () => {
       for (const instance of fleet.instances) {
         const t0 = Date.now();
+        const watch = await fleet.agent.call('watch', {
+          id: `drain-${instance.name}`,
+          url: `${instance.url}/readyz`,
+          everyMs: 50,
+        });
         const exit = await instance.stop();
         const stopped = Date.now();
+        // How long it said "not ready" while it still answered, before it went.
+        const seen = await fleet.agent.call('unwatch', { id: watch });
+        const gone = seen.find((r) => r.at >= t0 && r.status === 0);
+        const draining = seen.filter(
+          (r) => r.at >= t0 && r.status === 503 && (!gone || r.at < gone.at),
+        );
+        const drained = draining.length ? draining.at(-1).at - draining[0].at : 0;
         const from = instance.log.text().length;
         await instance.start();
         // nginx has no readiness check: it sends to the instance again once the time
         // it was marked down for has passed. The next one stops only after that.
-        await instance.log.waitFor(/"msg":"request"/, from, 30_000, `${instance.name} served through nginx`);
-        steps.push({ name: instance.name, exit, stop: stopped - t0, back: Date.now() - stopped });
+        await instance.log.waitFor(
+          /"msg":"request"/,
+          from,
+          30_000,
+          `${instance.name} served through nginx`,
+        );
+        steps.push({
+          name: instance.name,
+          exit,
+          stop: stopped - t0,
+          drained,
+          back: Date.now() - stopped,
+        });
       }
       await sleep(1000);
     });
@@ -198,12 +250,30 @@ describe('the fleet behind nginx', { skip }, () => {
       requests: all.requests,
       statuses: all.statuses,
       failed: all.failed,
-      steps: steps.map((s) => `${s.name}: exit ${s.exit.code}, stopped in ${seconds(s.stop)}, served again ${seconds(s.back)} later`).join('; '),
+      steps: steps
+        .map(
+          (s) =>
+            `${s.name}: exit ${s.exit.code}, not ready but serving ${seconds(s.drained)}, stopped in ${seconds(s.stop)}, served again ${seconds(s.back)} later`,
+        )
+        .join('; '),
       'max latency': seconds(all.max),
       'worker deaths': deaths() - deathsBefore,
+      // What nginx says of the requests it could not pass on (the first few).
+      'nginx errors': all.failed
+        ? fleet.nginx.errors().slice(nginxLog).split('\n').filter(Boolean).slice(0, 5)
+        : 'none',
     });
-    assert.equal(all.failed, 0, JSON.stringify(records.filter((r) => r.status !== 200).slice(0, 5)));
-    for (const step of steps) assert.deepEqual(step.exit, { code: 0, signal: null }, step.name);
+    assert.equal(
+      all.failed,
+      0,
+      JSON.stringify(records.filter((r) => r.status !== 200).slice(0, 5)),
+    );
+    for (const step of steps) {
+      assert.deepEqual(step.exit, { code: 0, signal: null }, step.name);
+      // The drain: not ready for (nearly) all of it, answering all the while, so that a
+      // balancer that checks moves away before the instance closes anything.
+      assert.ok(step.drained >= DRAIN_MS - 1000, `${step.name} drained ${seconds(step.drained)}`);
+    }
     assert.equal(deaths() - deathsBefore, 0, 'workers died');
   });
 
@@ -237,7 +307,10 @@ describe('the fleet behind nginx', { skip }, () => {
       [],
       'every error a 503',
     );
-    assert.ok(all.lastError === null || all.lastError - moved <= 3000, 'not back within 3 s of the move');
+    assert.ok(
+      all.lastError === null || all.lastError - moved <= 3000,
+      'not back within 3 s of the move',
+    );
     assert.equal(deaths() - deathsBefore, 0, 'workers died');
   });
 
@@ -269,7 +342,12 @@ describe('the fleet behind nginx', { skip }, () => {
       'worker deaths': deaths(),
     });
     assert.deepEqual(
-      { missing: committed.missing, withoutEvent: committed.withoutEvent, extraEvents: committed.extraEvents, ended: committed.ended },
+      {
+        missing: committed.missing,
+        withoutEvent: committed.withoutEvent,
+        extraEvents: committed.extraEvents,
+        ended: committed.ended,
+      },
       { missing: 0, withoutEvent: 0, extraEvents: 0, ended: 0 },
     );
     assert.equal(refused.length, 0, 'valid tokens answered 401');
