@@ -543,8 +543,14 @@ describe('request durations', () => {
 });
 
 describe('a scrape before anything happened', () => {
-  test('shows every fixed series at 0', async () => {
-    const scraped = parseExposition(await new ServiceMetrics().render());
+  test('shows every fixed series at 0, each family with a HELP text', async () => {
+    const text = await new ServiceMetrics().render();
+    const scraped = parseExposition(text);
+    const helps = text.split('\n').filter((line) => line.startsWith('# HELP qeltan_'));
+    assert.ok(
+      helps.some((line) => line.startsWith('# HELP qeltan_http_request_duration_seconds ')),
+    );
+    for (const line of helps) assert.match(line, /^# HELP qeltan_\w+ \S/);
     const zeros = (names: string[]) => Object.fromEntries(names.map((name) => [name, 0]));
     const cases: [string, string, string[]][] = [
       [
