@@ -634,6 +634,31 @@ describe('the metrics listener', () => {
     return { url: listening.url, lines };
   }
 
+  test('answers a scrape with the metrics, anything else in plain words, and nothing to be cached', async (t) => {
+    const metrics = new ServiceMetrics();
+    const { url } = await listener(t, metrics);
+    const plain = 'text/plain; charset=utf-8';
+    const cases: [method: string, path: string, status: number, type: string, body?: string][] = [
+      ['GET', '/metrics', 200, metrics.contentType],
+      ['GET', '/metrics?from=scraper', 200, metrics.contentType],
+      ['HEAD', '/metrics', 200, metrics.contentType, ''],
+      ['GET', '/', 404, plain, 'not found\n'],
+      ['GET', '/metrics/more', 404, plain, 'not found\n'],
+      ['PUT', '/metrics', 405, plain, 'method not allowed\n'],
+    ];
+    for (const [method, path, status, type, body] of cases) {
+      const reply = await send(new URL(path, url).href, { method });
+      const where = `${method} ${path}`;
+      assert.deepEqual(
+        [reply.status, reply.headers['content-type'], reply.headers['cache-control']],
+        [status, type, 'no-store'],
+        where,
+      );
+      if (body === undefined) assert.match(reply.text, /^# HELP qeltan_/m, where);
+      else assert.equal(reply.text, body, where);
+    }
+  });
+
   test('names the methods it serves when refusing another', async (t) => {
     const { url } = await listener(t, new ServiceMetrics());
     for (const method of ['POST', 'DELETE']) {
