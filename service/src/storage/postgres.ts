@@ -156,8 +156,10 @@ function connectionConfig(url: string, options: PostgresOptions): pg.ClientConfi
     // A statement stuck behind a lock, or a transaction left open by a lost instance
     // (cut off in the middle of it, its locks still held), fails instead of holding
     // sign-ins up: past the service's own limit, whose request has had its answer anyway.
-    statement_timeout: options.timeoutMs ?? 10_000,
-    idle_in_transaction_session_timeout: options.timeoutMs ?? 30_000,
+    // A little later than the service's own limit, which is the one that answers.
+    statement_timeout: options.timeoutMs !== undefined ? options.timeoutMs + 500 : 10_000,
+    idle_in_transaction_session_timeout:
+      options.timeoutMs !== undefined ? options.timeoutMs + 500 : 30_000,
     types,
   };
 }
@@ -589,6 +591,21 @@ export class PostgresStorage implements Storage {
 
   async ping(): Promise<void> {
     await this.pool.query('SELECT 1');
+  }
+
+  async probe(ms: number): Promise<void> {
+    const client = new pg.Client({
+      ...this.config,
+      connectionTimeoutMillis: ms,
+      query_timeout: ms,
+    });
+    client.on('error', () => {});
+    try {
+      await client.connect();
+      await client.query('SELECT 1');
+    } finally {
+      void client.end().catch(() => {});
+    }
   }
 
   poolStats(): PoolStats {
