@@ -60,13 +60,18 @@ const restingBox = (driver: EngineDriver, testId: string): Promise<Box | null> =
     testId,
   );
 
-/** A tap on the middle of the element, once it rests inside the viewport. */
-export async function tap(driver: EngineDriver, testId: string): Promise<void> {
+/** The element's box once it rests inside the viewport. */
+export async function waitAtRest(driver: EngineDriver, testId: string): Promise<Box> {
   let at: Box | null = null;
   await expect
     .poll(async () => (at = await restingBox(driver, testId)) !== null, `${testId} at rest`)
     .toBe(true);
-  const { x, y, width, height } = at!;
+  return at!;
+}
+
+/** A tap on the middle of the element, once it rests inside the viewport. */
+export async function tap(driver: EngineDriver, testId: string): Promise<void> {
+  const { x, y, width, height } = await waitAtRest(driver, testId);
   await driver.click({ x: x + width / 2, y: y + height / 2 });
 }
 
