@@ -1,4 +1,6 @@
-import type { CaretToEnd, SelectionAfterChange } from './types';
+import { useLayoutEffect } from 'react';
+
+import type { CaretToEnd, SelectionAfterChange, UseFocusOnOpen } from './types';
 
 type DomInput = { setSelectionRange(start: number, end: number): void };
 
@@ -20,4 +22,17 @@ export const selectionAfterChange: SelectionAfterChange = (event) => {
 export const caretToEnd: CaretToEnd = (input, length) => {
   // The web's TextInput is the DOM input itself.
   (input as unknown as DomInput | null)?.setSelectionRange(length, length);
+};
+
+/**
+ * Focused without scrolling: a field that takes the focus while its sheet is still sliding
+ * in from below the window would have the browser scroll the sheet's clipping ancestors to
+ * reveal it (WebKit does), and the sheet would rest that far above the bottom edge until
+ * something scrolled it back. The field is focused in the same commit as autoFocus would.
+ */
+export const useFocusOnOpen: UseFocusOnOpen = (input) => {
+  useLayoutEffect(() => {
+    (input.current as unknown as HTMLElement | null)?.focus({ preventScroll: true });
+  }, [input]);
+  return {};
 };

@@ -1,7 +1,8 @@
 // The surfaces the text twins share (DirectionView, textInput): the native file and its
 // .web twin each implement the type named here, so the compiler holds the browser twin,
 // which nothing imports under its own name, to the same surface as the native one.
-import type { TextInputChangeEvent, TextInputInstance, ViewProps } from 'react-native';
+import type { RefObject } from 'react';
+import type { TextInputChangeEvent, TextInputInstance, TextInputProps, ViewProps } from 'react-native';
 
 /** A view laid out in `dir`, whatever the app's reading direction. */
 export type DirectionViewProps = ViewProps & { dir: 'ltr' | 'rtl' };
@@ -14,3 +15,11 @@ export type SelectionAfterChange = (event: TextInputChangeEvent) => TextSelectio
 
 /** Puts the caret after the last of `length` characters, with nothing selected. */
 export type CaretToEnd = (input: TextInputInstance | null, length: number) => void;
+
+/**
+ * Gives the field the keyboard focus as soon as it is put on screen; returns the props to
+ * spread on it.
+ */
+export type UseFocusOnOpen = (
+  input: RefObject<TextInputInstance | null>,
+) => Pick<TextInputProps, 'autoFocus'>;
