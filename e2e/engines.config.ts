@@ -1,13 +1,13 @@
 import { defineConfig } from '@playwright/test';
 
-import { ENGINES } from './engines/driver';
+import { type EngineName, ENGINES } from './engines/driver';
 
 // The app's main flows in each browser engine, one project per engine, through the
 // drivers in engines/ (node scripts/e2e.mjs starts the service and the web server).
 // One engine alone: npm run test:engines -- --project=webkit
 const workers = process.env.QELTAN_E2E_WORKERS || '50%';
 
-export default defineConfig({
+export default defineConfig<{ engine: EngineName }>({
   testDir: './engines',
   testMatch: '**/*.test.ts',
   outputDir: './test-results/engines',

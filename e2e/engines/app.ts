@@ -53,7 +53,9 @@ const restingBox = (driver: EngineDriver, testId: string): Promise<Box | null> =
             after.x + after.width <= innerWidth &&
             after.y + after.height <= innerHeight;
           const still =
-            before && after && (['x', 'y', 'width', 'height'] as const).every((k) => before[k] === after[k]);
+            before &&
+            after &&
+            (['x', 'y', 'width', 'height'] as const).every((k) => before[k] === after[k]);
           done(inside && still ? after : null);
         });
       }),

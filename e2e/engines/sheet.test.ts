@@ -39,28 +39,50 @@ const recorded = (driver: EngineDriver) =>
   );
 
 test.describe('the name sheet', () => {
-  test('rests on the bottom edge from its first frame, over the tab bar', async ({ driver }) => {
+  test('rests on the bottom edge from its first frame, over the tab bar, with a name and without', async ({
+    driver,
+  }) => {
     await signIn(driver, (await createCode({ label: 'engines' })).code);
-    await recordSheet(driver);
-    await tap(driver, 'name-button');
-    await expect.poll(async () => (await recorded(driver)).done, 'the sheet at rest').toBe(true);
-    const { bottoms } = await recorded(driver);
     const height = await driver.evaluate(() => innerHeight);
-    // Below the window while it comes up, then on its bottom edge; never above it.
-    expect(bottoms.filter((bottom) => bottom < height - 0.5)).toEqual([]);
-    expect(bottoms.at(-1)).toBeCloseTo(height, 0);
-    expect(await focused(driver)).toBe('name-editor-field');
-    // The sheet, not the bar, is what a tap at the bottom of the window reaches.
-    const bar = (await box(driver, 'bottom-bar'))!;
-    expect(
-      await driver.evaluate(
-        ([x, y]) =>
-          document
-            .querySelector('[data-testid="name-editor"]')!
-            .contains(document.elementFromPoint(x, y)),
-        [bar.x + bar.width / 2, bar.y + bar.height - 2],
-      ),
-    ).toBe(true);
+    // Without a name, then with one: a field whose text the page has set is the one WebKit
+    // scrolled into view on focus, whatever the focus asked for.
+    for (const name of ['', 'ليلى']) {
+      await recordSheet(driver);
+      await tap(driver, 'name-button');
+      await expect.poll(async () => (await recorded(driver)).done, 'the sheet at rest').toBe(true);
+      const { bottoms } = await recorded(driver);
+      // Below the window while it comes up, then on its bottom edge; never above it.
+      expect(
+        bottoms.filter((bottom) => bottom < height - 0.5),
+        `name "${name}"`,
+      ).toEqual([]);
+      expect(bottoms.at(-1)).toBeCloseTo(height, 0);
+      expect(await focused(driver)).toBe('name-editor-field');
+      // The caret after the last letter, nothing selected.
+      expect(
+        await driver.evaluate(() => {
+          const field = document.activeElement as HTMLInputElement;
+          return [field.value, field.selectionStart, field.selectionEnd];
+        }),
+      ).toEqual([name, name.length, name.length]);
+      // The sheet, not the bar, is what a tap at the bottom of the window reaches.
+      const bar = (await box(driver, 'bottom-bar'))!;
+      expect(
+        await driver.evaluate(
+          ([x, y]) =>
+            document
+              .querySelector('[data-testid="name-editor"]')!
+              .contains(document.elementFromPoint(x, y)),
+          [bar.x + bar.width / 2, bar.y + bar.height - 2],
+        ),
+      ).toBe(true);
+      if (name === '') {
+        await driver.type('ليلى');
+        await tap(driver, 'name-editor-save');
+        await waitGone(driver, 'name-editor');
+        await expect.poll(() => textOf(driver, 'name-text')).toBe('ليلى');
+      }
+    }
   });
 
   test('Save works where it is shown, before typing and after', async ({ driver }) => {

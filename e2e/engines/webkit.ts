@@ -16,9 +16,13 @@ const hostScript = join(__dirname, 'webkitHost.py');
 
 /** Starts Xvfb on a display it picks itself; resolves with the display's number. */
 async function startXvfb(): Promise<{ process: ChildProcess; display: string }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1024x1024x24'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1024x1024x24'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    },
+  );
   let stderr = '';
   xvfb.stderr!.on('data', (chunk) => (stderr += chunk));
   const display = await new Promise<string>((done, reject) => {

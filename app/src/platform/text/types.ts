@@ -2,7 +2,12 @@
 // .web twin each implement the type named here, so the compiler holds the browser twin,
 // which nothing imports under its own name, to the same surface as the native one.
 import type { RefObject } from 'react';
-import type { TextInputChangeEvent, TextInputInstance, TextInputProps, ViewProps } from 'react-native';
+import type {
+  TextInputChangeEvent,
+  TextInputInstance,
+  TextInputProps,
+  ViewProps,
+} from 'react-native';
 
 /** A view laid out in `dir`, whatever the app's reading direction. */
 export type DirectionViewProps = ViewProps & { dir: 'ltr' | 'rtl' };
