@@ -1,4 +1,4 @@
-// The surfaces the text twins share (DirectionView, textInput): the native file and its
+// The surfaces the text twins share (DirectionView, LineClampText, textInput): the native file and its
 // .web twin each implement the type named here, so the compiler holds the browser twin,
 // which nothing imports under its own name, to the same surface as the native one.
 import type { RefObject } from 'react';
@@ -6,6 +6,7 @@ import type {
   TextInputChangeEvent,
   TextInputInstance,
   TextInputProps,
+  TextProps,
   ViewProps,
 } from 'react-native';
 
@@ -28,3 +29,12 @@ export type CaretToEnd = (input: TextInputInstance | null, length: number) => vo
 export type UseFocusOnOpen = (
   input: RefObject<TextInputInstance | null>,
 ) => Pick<TextInputProps, 'autoFocus'>;
+
+/**
+ * Text of at most `numberOfLines` lines (the last one ending with an ellipsis) that keeps
+ * `markRoom` of room inside its clip around its lines, for the letters and marks that
+ * reach past the line boxes (a hamza over an alef, the dots below, a glyph overhanging
+ * its advance), without moving: the room's padding is taken back from the style's
+ * margins. A style's margins must be numbers.
+ */
+export type LineClampTextProps = TextProps & { numberOfLines: number; markRoom: number };
