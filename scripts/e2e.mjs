@@ -180,7 +180,13 @@ async function main() {
   const cli = join(root, 'node_modules', '@playwright', 'test', 'cli.js');
   const code = await run(
     process.execPath,
-    [cli, 'test', '-c', process.env.QELTAN_E2E_CONFIG || 'playwright.config.ts', ...process.argv.slice(2)],
+    [
+      cli,
+      'test',
+      '-c',
+      process.env.QELTAN_E2E_CONFIG || 'playwright.config.ts',
+      ...process.argv.slice(2),
+    ],
     { cwd: join(root, 'e2e'), env: testEnv },
   );
   cleanUp();

@@ -44,6 +44,12 @@ export const STEPS = [
     // transform cache, and the two builds do not transform the same files at once.
     why: 'shares the web build’s transform cache',
   },
+  {
+    name: 'test:engines',
+    needs: ['build:web'],
+    // The app's main flows in Chromium, Firefox and WebKit, on a build of its own.
+    why: 'shares the web build’s transform cache',
+  },
   { name: 'test:bundle', needs: ['build:web'], why: 'reads the web build' },
   { name: 'test:app' },
   { name: 'test:service' },
