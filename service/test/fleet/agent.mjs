@@ -4,6 +4,7 @@
 // readiness watches, and SQL on the database. Session tokens stay in this process: the
 // harness only ever sees statuses, times and counts.
 import { createHash, randomBytes } from 'node:crypto';
+import { fork } from 'node:child_process';
 import { Agent, request } from 'node:http';
 
 import pg from 'pg';
@@ -114,7 +115,15 @@ const ops = {
    * `maxRequests`, whichever comes first; then waits for the last answers (each bounded by
    * the request timeout). Kept-alive connections to nginx, at most `sockets` at once.
    */
-  async load({ id, base, rate, seconds, maxRequests = 100_000, signInShare = 0.25, sockets = 256 }) {
+  async load({
+    id,
+    base,
+    rate,
+    seconds,
+    maxRequests = 100_000,
+    signInShare = 0.25,
+    sockets = 256,
+  }) {
     const agent = new Agent({ keepAlive: true, maxSockets: sockets });
     let stopped = false;
     if (id !== undefined) loads.set(id, () => (stopped = true));
@@ -130,7 +139,9 @@ const ops = {
         while (sent < due) {
           const scheduledAt = started + (sent / rate) * 1000;
           sent++;
-          pending.push(oneOfMix(base, signInShare, agent, scheduledAt).then((r) => records.push(r)));
+          pending.push(
+            oneOfMix(base, signInShare, agent, scheduledAt).then((r) => records.push(r)),
+          );
         }
         if (sent >= total || stopped) resolve();
         else setTimeout(tick, 2);
@@ -149,24 +160,104 @@ const ops = {
     return null;
   },
 
-  /** Closed-loop load: `connections` requests in flight at all times for `seconds`. */
-  async closedLoad({ base, connections, seconds, signInShare = 0.25, maxRequests = 1_000_000 }) {
-    const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  /**
+   * Closed-loop load: `connections` requests in flight at all times for `seconds`, each
+   * loop on a kept-alive connection of its own, from the next of `from` (local addresses)
+   * when given.
+   */
+  async closedLoad({
+    base,
+    connections,
+    seconds,
+    signInShare = 0.25,
+    maxRequests = 1_000_000,
+    from = [],
+  }) {
+    const agents = Array.from(
+      { length: connections },
+      (_, i) =>
+        new Agent({
+          keepAlive: true,
+          maxSockets: 1,
+          ...(from.length ? { localAddress: from[i % from.length] } : {}),
+        }),
+    );
     const statuses = {};
     let count = 0;
     const t0 = performance.now();
     const until = t0 + seconds * 1000;
-    const loop = async () => {
+    const loop = async (agent) => {
       while (performance.now() < until && count < maxRequests) {
         count++;
         const { status } = await oneOfMix(base, signInShare, agent);
         statuses[status] = (statuses[status] ?? 0) + 1;
       }
     };
-    await Promise.all(Array.from({ length: connections }, loop));
+    await Promise.all(agents.map(loop));
     const elapsed = (performance.now() - t0) / 1000;
-    agent.destroy();
+    for (const agent of agents) agent.destroy();
     return { count, seconds: elapsed, statuses };
+  },
+
+  /**
+   * The closed-loop load split over `processes` load clients of their own (copies of this
+   * one, on this host, given its codes and tokens), so that one process's event loop is
+   * not what is measured; their counts added up.
+   */
+  async closedLoadSpread({ processes, connections, from = [], ...rest }) {
+    const children = Array.from({ length: processes }, () => {
+      const child = fork(new URL(import.meta.url), [], {
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      const ready = new Promise((resolve) => child.once('message', resolve));
+      let next = 0;
+      const call = (op, args) =>
+        new Promise((resolve, reject) => {
+          const id = ++next;
+          const listen = (message) => {
+            if (message.id !== id) return;
+            child.off('message', listen);
+            if (message.error) reject(new Error(message.error));
+            else resolve(message.result);
+          };
+          child.on('message', listen);
+          child.send({ id, op, args });
+        });
+      return { child, ready, call };
+    });
+    try {
+      await Promise.all(children.map((c) => c.ready));
+      await Promise.all(children.map((c) => c.call('adopt', { codes, tokens })));
+      const results = await Promise.all(
+        children.map((c, i) =>
+          c.call('closedLoad', {
+            ...rest,
+            connections: Math.ceil(connections / processes),
+            from: from.filter((_, j) => j % processes === i),
+          }),
+        ),
+      );
+      const statuses = {};
+      for (const result of results) {
+        for (const [status, count] of Object.entries(result.statuses)) {
+          statuses[status] = (statuses[status] ?? 0) + count;
+        }
+      }
+      return {
+        count: results.reduce((sum, r) => sum + r.count, 0),
+        seconds: Math.max(...results.map((r) => r.seconds)),
+        statuses,
+      };
+    } finally {
+      for (const c of children) c.child.kill('SIGKILL');
+    }
+  },
+
+  /** Takes over another load client's codes and tokens (a copy started by it). */
+  async adopt({ codes: theirCodes, tokens: theirTokens }) {
+    codes.push(...theirCodes);
+    tokens.push(...theirTokens);
+    return tokens.length;
   },
 
   /** Asks `url` every `everyMs` until told to stop or `maxSeconds` pass; every answer. */

@@ -20,6 +20,8 @@ const RATE = 400;
 const SIGN_IN_SHARE = 0.25;
 /** The service's database time limit (QELTAN_DATABASE_TIMEOUT's default), in ms. */
 const DATABASE_LIMIT_MS = 2000;
+/** The instances' drain on SIGTERM (QELTAN_DRAIN_SECONDS' default, which the harness sets). */
+const DRAIN_MS = 5000;
 /** Seeded rows the housekeeping must deal with once each. */
 const SEEDED = 40;
 const DAY_MS = 24 * 3600 * 1000;
@@ -27,7 +29,9 @@ const DAY_MS = 24 * 3600 * 1000;
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
 function report(name, numbers) {
-  const lines = Object.entries(numbers).map(([key, value]) => `#   ${key}: ${typeof value === 'object' ? JSON.stringify(value) : value}`);
+  const lines = Object.entries(numbers).map(
+    ([key, value]) => `#   ${key}: ${typeof value === 'object' ? JSON.stringify(value) : value}`,
+  );
   console.log(`# ${name}\n${lines.join('\n')}`);
 }
 
@@ -127,7 +131,11 @@ describe('the fleet behind nginx', { skip }, () => {
       [],
       'every error a 503',
     );
-    assert.equal(outside.length, 0, `errors outside the outage and 1 s after: ${JSON.stringify(outside.slice(0, 5))}`);
+    assert.equal(
+      outside.length,
+      0,
+      `errors outside the outage and 1 s after: ${JSON.stringify(outside.slice(0, 5))}`,
+    );
     assert.doesNotMatch(nginxErrors, /no live upstreams/);
   });
 
@@ -135,7 +143,11 @@ describe('the fleet behind nginx', { skip }, () => {
     const [cutOff] = fleet.instances;
     const { pid } = cutOff;
     const deathsBefore = deaths();
-    const watch = await fleet.agent.call('watch', { id: 'cut', url: `${cutOff.url}/readyz`, everyMs: 50 });
+    const watch = await fleet.agent.call('watch', {
+      id: 'cut',
+      url: `${cutOff.url}/readyz`,
+      everyMs: 50,
+    });
     let cut = 0;
     let healed = 0;
     const { records } = await underLoad(40, async () => {
@@ -160,7 +172,9 @@ describe('the fleet behind nginx', { skip }, () => {
       'requests during the cut': during.requests,
       'failed during the cut': `${during.failed} (${(during.failedShare * 100).toFixed(2)} %)`,
       'not ready after': notReady ? seconds(notReady.at + notReady.ms - cut) : 'never',
-      'ready again after the heal': readyAgain ? seconds(readyAgain.at + readyAgain.ms - healed) : 'never',
+      'ready again after the heal': readyAgain
+        ? seconds(readyAgain.at + readyAgain.ms - healed)
+        : 'never',
       'max latency': seconds(all.max),
       'p99 latency': seconds(all.p99),
       'after the heal, straight to it': directFigures.statuses,
@@ -182,14 +196,37 @@ describe('the fleet behind nginx', { skip }, () => {
     const { records } = await underLoad(120, async () => {
       for (const instance of fleet.instances) {
         const t0 = Date.now();
+        const watch = await fleet.agent.call('watch', {
+          id: `drain-${instance.name}`,
+          url: `${instance.url}/readyz`,
+          everyMs: 50,
+        });
         const exit = await instance.stop();
         const stopped = Date.now();
+        // How long it said "not ready" while it still answered, before it went.
+        const seen = await fleet.agent.call('unwatch', { id: watch });
+        const gone = seen.find((r) => r.at >= t0 && r.status === 0);
+        const draining = seen.filter(
+          (r) => r.at >= t0 && r.status === 503 && (!gone || r.at < gone.at),
+        );
+        const drained = draining.length ? draining.at(-1).at - draining[0].at : 0;
         const from = instance.log.text().length;
         await instance.start();
         // nginx has no readiness check: it sends to the instance again once the time
         // it was marked down for has passed. The next one stops only after that.
-        await instance.log.waitFor(/"msg":"request"/, from, 30_000, `${instance.name} served through nginx`);
-        steps.push({ name: instance.name, exit, stop: stopped - t0, back: Date.now() - stopped });
+        await instance.log.waitFor(
+          /"msg":"request"/,
+          from,
+          30_000,
+          `${instance.name} served through nginx`,
+        );
+        steps.push({
+          name: instance.name,
+          exit,
+          stop: stopped - t0,
+          drained,
+          back: Date.now() - stopped,
+        });
       }
       await sleep(1000);
     });
@@ -198,12 +235,26 @@ describe('the fleet behind nginx', { skip }, () => {
       requests: all.requests,
       statuses: all.statuses,
       failed: all.failed,
-      steps: steps.map((s) => `${s.name}: exit ${s.exit.code}, stopped in ${seconds(s.stop)}, served again ${seconds(s.back)} later`).join('; '),
+      steps: steps
+        .map(
+          (s) =>
+            `${s.name}: exit ${s.exit.code}, not ready but serving ${seconds(s.drained)}, stopped in ${seconds(s.stop)}, served again ${seconds(s.back)} later`,
+        )
+        .join('; '),
       'max latency': seconds(all.max),
       'worker deaths': deaths() - deathsBefore,
     });
-    assert.equal(all.failed, 0, JSON.stringify(records.filter((r) => r.status !== 200).slice(0, 5)));
-    for (const step of steps) assert.deepEqual(step.exit, { code: 0, signal: null }, step.name);
+    assert.equal(
+      all.failed,
+      0,
+      JSON.stringify(records.filter((r) => r.status !== 200).slice(0, 5)),
+    );
+    for (const step of steps) {
+      assert.deepEqual(step.exit, { code: 0, signal: null }, step.name);
+      // The drain: not ready for (nearly) all of it, answering all the while, so that a
+      // balancer that checks moves away before the instance closes anything.
+      assert.ok(step.drained >= DRAIN_MS - 1000, `${step.name} drained ${seconds(step.drained)}`);
+    }
     assert.equal(deaths() - deathsBefore, 0, 'workers died');
   });
 
@@ -237,7 +288,10 @@ describe('the fleet behind nginx', { skip }, () => {
       [],
       'every error a 503',
     );
-    assert.ok(all.lastError === null || all.lastError - moved <= 3000, 'not back within 3 s of the move');
+    assert.ok(
+      all.lastError === null || all.lastError - moved <= 3000,
+      'not back within 3 s of the move',
+    );
     assert.equal(deaths() - deathsBefore, 0, 'workers died');
   });
 
@@ -269,7 +323,12 @@ describe('the fleet behind nginx', { skip }, () => {
       'worker deaths': deaths(),
     });
     assert.deepEqual(
-      { missing: committed.missing, withoutEvent: committed.withoutEvent, extraEvents: committed.extraEvents, ended: committed.ended },
+      {
+        missing: committed.missing,
+        withoutEvent: committed.withoutEvent,
+        extraEvents: committed.extraEvents,
+        ended: committed.ended,
+      },
       { missing: 0, withoutEvent: 0, extraEvents: 0, ended: 0 },
     );
     assert.equal(refused.length, 0, 'valid tokens answered 401');

@@ -51,6 +51,8 @@ const ADDRESSES = {
   client: `${SUBNET}.40`,
 };
 const instanceAddress = (i) => `${SUBNET}.${31 + i}`;
+/** The client host's further addresses, as many clients behind one host (at most 100). */
+export const clientAddress = (i) => `${SUBNET}.${101 + i}`;
 
 function postgresBinaries() {
   const root = '/usr/lib/postgresql';
@@ -200,9 +202,19 @@ function logFile(path) {
 /**
  * Starts the fleet: `instances` service instances of `workers` workers each on one
  * PostgreSQL server with a streaming standby, behind nginx. `env` is added to every
- * instance's settings. Always `close()` it, failed or not.
+ * instance's settings; `clientAddresses` more addresses on the client's host let its load
+ * come from as many clients (the service serialises one address's sign-ins); `roots[i]`,
+ * when given, is the checkout whose service the i-th instance runs (another release, with
+ * its own node_modules), the repository's by default. Always `close()` it, failed or not.
  */
-export async function startFleet({ instances = 3, workers = 2, env = {}, onLog } = {}) {
+export async function startFleet({
+  roots = [],
+  instances = 3,
+  workers = 2,
+  env = {},
+  clientAddresses = 0,
+  onLog,
+} = {}) {
   removeLeftovers();
   const id = `${PREFIX}${process.pid}`;
   const ns = (host) => `${id}-${host}`;
@@ -264,11 +276,27 @@ export async function startFleet({ instances = 3, workers = 2, env = {}, onLog }
       const name = ns(host);
       await ip('netns', 'add', name);
       made.push(name);
-      await ip('-n', bridge, 'link', 'add', `v-${host}`, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', name);
+      await ip(
+        '-n',
+        bridge,
+        'link',
+        'add',
+        `v-${host}`,
+        'type',
+        'veth',
+        'peer',
+        'name',
+        'eth0',
+        'netns',
+        name,
+      );
       await ip('-n', bridge, 'link', 'set', `v-${host}`, 'master', 'br0', 'up');
       await ip('-n', name, 'addr', 'add', `${address}/24`, 'dev', 'eth0');
       await ip('-n', name, 'link', 'set', 'eth0', 'up');
       await ip('-n', name, 'link', 'set', 'lo', 'up');
+    }
+    for (let i = 0; i < clientAddresses; i++) {
+      await ip('-n', ns('client'), 'addr', 'add', `${clientAddress(i)}/24`, 'dev', 'eth0');
     }
     // The database hosts hold two addresses on the one network: each answers the
     // neighbours' questions for its own address only.
@@ -280,7 +308,20 @@ export async function startFleet({ instances = 3, workers = 2, env = {}, onLog }
         'net.ipv4.conf.all.arp_announce=2',
       ]);
     }
-    await ip('-n', bridge, 'link', 'add', 'v-database', 'type', 'veth', 'peer', 'name', 'database', 'netns', ns('db1'));
+    await ip(
+      '-n',
+      bridge,
+      'link',
+      'add',
+      'v-database',
+      'type',
+      'veth',
+      'peer',
+      'name',
+      'database',
+      'netns',
+      ns('db1'),
+    );
     await ip('-n', bridge, 'link', 'set', 'v-database', 'master', 'br0', 'up');
     await ip('-n', ns('db1'), 'addr', 'add', `${ADDRESSES.database}/24`, 'dev', 'database');
     await ip('-n', ns('db1'), 'link', 'set', 'database', 'up');
@@ -318,7 +359,16 @@ export async function startFleet({ instances = 3, workers = 2, env = {}, onLog }
         '-o',
         serverOptions(data),
       ]);
-    await asPostgres('db1', 'initdb', ['-D', join(dir, 'db1'), '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+    await asPostgres('db1', 'initdb', [
+      '-D',
+      join(dir, 'db1'),
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--no-sync',
+    ]);
     writeFileSync(
       join(dir, 'db1', 'pg_hba.conf'),
       [
@@ -369,8 +419,13 @@ export async function startFleet({ instances = 3, workers = 2, env = {}, onLog }
       '--no-sync',
     ]);
     await pgStart('db2', 'db2');
-    await until('the standby streaming', async () =>
-      (await psql('db1', "SELECT count(*) FROM pg_stat_replication WHERE state = 'streaming'")) === '1',
+    await until(
+      'the standby streaming',
+      async () =>
+        (await psql(
+          'db1',
+          "SELECT count(*) FROM pg_stat_replication WHERE state = 'streaming'",
+        )) === '1',
     );
     say('PostgreSQL primary and standby streaming');
 
@@ -380,10 +435,22 @@ export async function startFleet({ instances = 3, workers = 2, env = {}, onLog }
     fleet.psql = (sql) => psql(fleet.database.data, sql, 'qeltan');
     fleet.pg = {
       restartFast: () =>
-        asPostgres(fleet.database.host, 'pg_ctl', ['restart', '-D', join(dir, fleet.database.data), '-m', 'fast', '-w', '-t', '30', '-l', join(dir, `${fleet.database.data}.log`)]),
+        asPostgres(fleet.database.host, 'pg_ctl', [
+          'restart',
+          '-D',
+          join(dir, fleet.database.data),
+          '-m',
+          'fast',
+          '-w',
+          '-t',
+          '30',
+          '-l',
+          join(dir, `${fleet.database.data}.log`),
+        ]),
       stopFast: (host = fleet.database.host, data = fleet.database.data) =>
         asPostgres(host, 'pg_ctl', ['stop', '-D', join(dir, data), '-m', 'fast', '-w', '-t', '30']),
-      promote: () => asPostgres('db2', 'pg_ctl', ['promote', '-D', join(dir, 'db2'), '-w', '-t', '30']),
+      promote: () =>
+        asPostgres('db2', 'pg_ctl', ['promote', '-D', join(dir, 'db2'), '-w', '-t', '30']),
       /** Moves the database's address (its interface) from the primary's host to the standby's. */
       async moveAddress() {
         await ip('-n', ns('db1'), 'link', 'set', 'database', 'netns', ns('db2'));
@@ -413,15 +480,29 @@ export async function startFleet({ instances = 3, workers = 2, env = {}, onLog }
       ...env,
     };
     fleet.admin = async (...args) =>
-      inNs(ns('svc1'), process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'service', 'src', 'cli.ts'), ...args], {
-        cwd: REPO_ROOT,
-        env: serviceEnv,
-      });
+      inNs(
+        ns('svc1'),
+        process.execPath,
+        ['--import', 'tsx', join(REPO_ROOT, 'service', 'src', 'cli.ts'), ...args],
+        {
+          cwd: REPO_ROOT,
+          env: serviceEnv,
+        },
+      );
     for (let i = 0; i < instances; i++) {
       const name = `svc${i + 1}`;
       const log = logFile(join(dir, `${name}.log`));
       logs.push(log);
-      fleet.instances.push(instanceOf(fleet, { name, ns: ns(name), address: instanceAddress(i), log, env: serviceEnv }));
+      fleet.instances.push(
+        instanceOf(fleet, {
+          name,
+          ns: ns(name),
+          address: instanceAddress(i),
+          log,
+          env: serviceEnv,
+          root: roots[i] ?? REPO_ROOT,
+        }),
+      );
     }
     // The first applies the migrations alone; the others then start together.
     await fleet.instances[0].start();
@@ -439,7 +520,7 @@ export async function startFleet({ instances = 3, workers = 2, env = {}, onLog }
   }
 }
 
-function instanceOf(fleet, { name, ns, address, log, env }) {
+function instanceOf(fleet, { name, ns, address, log, env, root }) {
   let current = null;
   const instance = {
     name,
@@ -457,7 +538,8 @@ function instanceOf(fleet, { name, ns, address, log, env }) {
       const from = log.text().length;
       current = startService({
         env: { ...env, QELTAN_HOST: address },
-        args: ['--import', 'tsx', join(REPO_ROOT, 'service', 'src', 'main.ts')],
+        args: ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')],
+        cwd: root,
         prefix: ['ip', 'netns', 'exec', ns],
         name,
         log: log.stream,
@@ -469,9 +551,12 @@ function instanceOf(fleet, { name, ns, address, log, env }) {
       await until(`${name} ready`, async () => (await instance.ready()) === 200, { ms: 30_000 });
       return log.text().slice(from);
     },
-    /** Its readiness as the agent sees it from the client host. */
+    /** Its readiness as the agent sees it from the client host (an older release: /healthz). */
     async ready() {
-      return (await fleet.agent.call('request', { url: `${instance.url}/readyz`, timeoutMs: 3000 })).status;
+      const ask = (path) =>
+        fleet.agent.call('request', { url: `${instance.url}${path}`, timeoutMs: 3000 });
+      const { status } = await ask('/readyz');
+      return status === 404 ? (await ask('/healthz')).status : status;
     },
     /** SIGTERM, then its exit. */
     async stop() {
@@ -488,8 +573,12 @@ function instanceOf(fleet, { name, ns, address, log, env }) {
     async cut() {
       const rules = [
         'table inet qeltan_cut {',
-        '  chain out { type filter hook output priority 0; ip daddr ' + ADDRESSES.database + ' drop; }',
-        '  chain in { type filter hook input priority 0; ip saddr ' + ADDRESSES.database + ' drop; }',
+        '  chain out { type filter hook output priority 0; ip daddr ' +
+          ADDRESSES.database +
+          ' drop; }',
+        '  chain in { type filter hook input priority 0; ip saddr ' +
+          ADDRESSES.database +
+          ' drop; }',
         '}',
       ].join('\n');
       const file = join(fleet.dir, `${name}-cut.nft`);
@@ -547,12 +636,19 @@ export function serversFor(addresses) {
     .map((group) => group.split('\n').find((line) => /^\s*server\s/.test(line)))
     .filter(Boolean);
   if (groups.length === 0) throw new Error(`${NGINX_SERVERS} lists no server`);
-  return groups
-    .map((line) => {
-      const parameters = line.trim().replace(/^server\s+\S+/, '').replace(/;$/, '');
-      return addresses.map((address) => `server ${address}:${SERVICE_PORT}${parameters};`).join('\n');
-    })
-    .join('\n') + '\n';
+  return (
+    groups
+      .map((line) => {
+        const parameters = line
+          .trim()
+          .replace(/^server\s+\S+/, '')
+          .replace(/;$/, '');
+        return addresses
+          .map((address) => `server ${address}:${SERVICE_PORT}${parameters};`)
+          .join('\n');
+      })
+      .join('\n') + '\n'
+  );
 }
 
 async function startNginx(fleet, ns, dir) {
@@ -583,9 +679,13 @@ async function startNginx(fleet, ns, dir) {
     ].join('\n'),
   );
   const nginx = existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
-  const child = spawn('ip', ['netns', 'exec', ns, nginx, '-p', `${root}/`, '-c', conf, '-g', 'daemon off;'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', ns, nginx, '-p', `${root}/`, '-c', conf, '-g', 'daemon off;'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
   let stderr = '';
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk) => (stderr += chunk));
@@ -595,7 +695,9 @@ async function startNginx(fleet, ns, dir) {
     'nginx answering',
     async () => {
       if (child.exitCode !== null) throw new Error(`nginx exited: ${stderr}`);
-      return (await fleet.agent.call('request', { url: `${url}/livez`, timeoutMs: 2000 })).status !== 0;
+      return (
+        (await fleet.agent.call('request', { url: `${url}/livez`, timeoutMs: 2000 })).status !== 0
+      );
     },
     { ms: 15_000 },
   );
@@ -621,7 +723,8 @@ export function figures(records, { from = -Infinity, to = Infinity } = {}) {
   }
   const failed = inside.filter((r) => r.status !== 200);
   const latencies = inside.map((r) => r.ms).sort((a, b) => a - b);
-  const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  const at = (q) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
   return {
     requests: inside.length,
     statuses,
