@@ -37,6 +37,7 @@ export const launchChromium: Launcher = async ({ reducedMotion = false }) => {
     type: (text) => page.keyboard.type(text),
     press: (key) => page.keyboard.press(key),
     screenshot: async () => decodePng(await page.screenshot()),
+    screenshotPng: () => page.screenshot(),
     errors: async () => [...errors],
     close: () => browser.close(),
   };

@@ -32,6 +32,8 @@ export interface EngineDriver {
   press(key: 'Enter' | 'Tab'): Promise<void>;
   /** The viewport's pixels as shown. */
   screenshot(): Promise<RgbaImage>;
+  /** The same, as the PNG file the browser made. */
+  screenshotPng(): Promise<Buffer>;
   /** The console errors and uncaught exceptions of the browser's pages so far. */
   errors(): Promise<string[]>;
   close(): Promise<void>;

@@ -41,6 +41,7 @@ export const launchFirefox: Launcher = async ({ reducedMotion = false }) => {
     type: (text) => page.keyboard.type(text),
     press: (key) => page.keyboard.press(key as KeyInput),
     screenshot: async () => decodePng(Buffer.from(await page.screenshot())),
+    screenshotPng: async () => Buffer.from(await page.screenshot()),
     errors: async () => [...errors],
     close: () => browser.close(),
   };

@@ -154,6 +154,7 @@ export const launchWebkit: Launcher = async ({ reducedMotion = false }) => {
     type: (text) => pointer().sendKeys(text).perform(),
     press: (key) => pointer().sendKeys({ Enter: Key.ENTER, Tab: Key.TAB }[key]).perform(),
     screenshot: async () => decodePng(Buffer.from(await s.takeScreenshot(), 'base64')),
+    screenshotPng: async () => Buffer.from(await s.takeScreenshot(), 'base64'),
     errors: async () => {
       let text = '';
       try {
