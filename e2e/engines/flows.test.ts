@@ -16,6 +16,7 @@ import {
   signIn,
   tap,
   textOf,
+  waitAtRest,
   waitGone,
   waitShown,
 } from './app';
@@ -95,24 +96,27 @@ test.describe('main flows', () => {
       );
     expect(await colour(0)).toBe(GOLD);
 
+    // The highlight passes tab 1 while the pages go by, and ends on tab 2 once they rest
+    // (page 0 is let go then).
     await tap(driver, 'tab-2');
-    await expect.poll(() => selectedTab(driver)).toBe(2);
-    expect(await colour(2)).toBe(GOLD);
     await waitGone(driver, 'profile-id');
+    await expect.poll(() => selectedTab(driver)).toBe(2);
+    await expect.poll(() => colour(2)).toBe(GOLD);
     await tap(driver, 'tab-0');
+    await waitAtRest(driver, 'profile-id');
     await expect.poll(() => selectedTab(driver)).toBe(0);
-    await waitShown(driver, 'profile-id');
 
-    // A drag to the right brings page 1 in from the left; a drag back returns to page 0.
+    // A drag to the right, well past half the width, brings page 1 in from the left; a
+    // drag back returns to page 0.
     const view = (await box(driver, 'shell-pages'))!;
     const y = view.y + view.height * 0.9;
     const middle = view.x + view.width / 2;
-    await driver.drag({ x: middle - 100, y }, { x: middle + 100, y }, 12);
+    await driver.drag({ x: middle - 140, y }, { x: middle + 140, y }, 14);
     await expect.poll(() => selectedTab(driver)).toBe(1);
     await waitGone(driver, 'profile-id');
-    await driver.drag({ x: middle + 100, y }, { x: middle - 100, y }, 12);
+    await driver.drag({ x: middle + 140, y }, { x: middle - 140, y }, 14);
     await expect.poll(() => selectedTab(driver)).toBe(0);
-    await waitShown(driver, 'profile-id');
+    await waitAtRest(driver, 'profile-id');
   });
 
   test('the Me page: the sword is drawn under the ID line and moves', async ({ driver }) => {
