@@ -5,8 +5,8 @@ import { type EngineName, ENGINES } from './engines/driver';
 // The app's main flows in each browser engine, one project per engine, through the
 // drivers in engines/ (node scripts/e2e.mjs starts the service and the web server).
 // One engine alone: npm run test:engines -- --project=webkit
-// A quarter of the cores: in `npm test` these browsers run beside the main browser suite's.
-const workers = process.env.QELTAN_E2E_WORKERS || '25%';
+// A third of the cores: in `npm test` these browsers run beside the main browser suite's.
+const workers = process.env.QELTAN_E2E_WORKERS || '33%';
 
 export default defineConfig<{ engine: EngineName }>({
   testDir: './engines',

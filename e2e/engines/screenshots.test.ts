@@ -1,7 +1,7 @@
 // The README's four views in each engine: the login screen, the name sheet, the Me page
-// with its sword and another tab. `npm run screenshots` writes them to
-// docs/screenshots/<engine>/; a plain run writes them under test-results, so a test run
-// never changes tracked files.
+// with its sword and another tab, for `npm run screenshots`, which writes them to
+// docs/screenshots/<engine>/. The flows see each of these views already, so the suite's
+// own runs leave this out.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -19,12 +19,12 @@ import {
 } from './app';
 import { expect, test } from './fixtures';
 
-const outDir =
-  process.env.QELTAN_SCREENSHOTS_DIR ?? join(__dirname, '..', 'test-results', 'screenshots');
+const outDir = process.env.QELTAN_SCREENSHOTS_DIR;
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 test('screenshots of each screen', async ({ driver }) => {
-  const dir = join(outDir, driver.engine);
+  test.skip(!outDir, 'taken by npm run screenshots');
+  const dir = join(outDir!, driver.engine);
   mkdirSync(dir, { recursive: true });
   const shot = async (name: string) =>
     writeFileSync(join(dir, `${name}.png`), await driver.screenshotPng());
