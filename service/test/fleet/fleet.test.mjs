@@ -192,6 +192,7 @@ describe('the fleet behind nginx', { skip }, () => {
 
   test('a rolling restart of every instance under load loses no request', async () => {
     const deathsBefore = deaths();
+    const nginxLog = fleet.nginx.errors().length;
     const steps = [];
     const { records } = await underLoad(120, async () => {
       for (const instance of fleet.instances) {
@@ -243,6 +244,10 @@ describe('the fleet behind nginx', { skip }, () => {
         .join('; '),
       'max latency': seconds(all.max),
       'worker deaths': deaths() - deathsBefore,
+      // What nginx says of the requests it could not pass on (the first few).
+      'nginx errors': all.failed
+        ? fleet.nginx.errors().slice(nginxLog).split('\n').filter(Boolean).slice(0, 5)
+        : 'none',
     });
     assert.equal(
       all.failed,
