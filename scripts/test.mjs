@@ -46,8 +46,10 @@ export const STEPS = [
   },
   {
     name: 'test:engines',
+    // The app's main flows in Chromium, Firefox and WebKit, on a build of its own: as long
+    // a chain as the browser tests', so at the normal priority too.
+    urgent: true,
     needs: ['build:web'],
-    // The app's main flows in Chromium, Firefox and WebKit, on a build of its own.
     why: 'shares the web build’s transform cache',
   },
   { name: 'test:bundle', needs: ['build:web'], why: 'reads the web build' },
