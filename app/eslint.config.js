@@ -63,7 +63,7 @@ const skiaPatterns = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-e2e/*', 'web-build/*', '.expo/*', 'coverage/*'],
+    ignores: ['dist/*', 'dist-e2e/*', 'dist-engines/*', 'web-build/*', '.expo/*', 'coverage/*'],
   },
   {
     rules: {
