@@ -8,6 +8,8 @@ import { Writable } from 'node:stream';
 
 import { randomBytes } from 'node:crypto';
 
+import type { FastifyInstance } from 'fastify';
+
 import { buildApp, type Timeouts } from '../src/app.js';
 import { openServiceState } from '../src/bootstrap.js';
 import { loadSettings, REPO_ROOT, type DatabaseTarget, type Settings } from '../src/config.js';
@@ -171,9 +173,11 @@ export async function startService(
     timeouts?: Partial<Timeouts>;
     /** What the service counts (the settings' `metrics` says only where it is served). */
     recorder?: ServiceMetrics | null;
+    /** Routes a test adds after the service's own, before it listens. */
+    extraRoutes?: (app: FastifyInstance) => void;
   } = {},
 ): Promise<TestService> {
-  const { dbPath: path, timeouts, recorder, ...changes } = options;
+  const { dbPath: path, timeouts, recorder, extraRoutes, ...changes } = options;
   const database: DatabaseTarget = changes.database ?? {
     kind: 'sqlite',
     path: path ?? join(tempDir(t), 'qeltan.db'),
@@ -199,6 +203,7 @@ export async function startService(
       },
     }),
   });
+  extraRoutes?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   t.after(async () => {
     await app.close();
