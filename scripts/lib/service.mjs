@@ -54,7 +54,9 @@ export function startService({
   const [command, ...rest] = [...prefix, process.execPath, ...args];
   const child = spawn(command, rest, {
     cwd: REPO_ROOT,
-    env,
+    // No load balancer stands in front of a service started by our own tooling, so
+    // nothing needs it to drain before it stops, unless the caller asks for one.
+    env: { QELTAN_DRAIN_SECONDS: '0', ...env },
     stdio: ['ignore', 'pipe', log === 'ignore' ? 'ignore' : 'pipe'],
   });
   let stdout = '';

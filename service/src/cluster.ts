@@ -13,7 +13,7 @@ import { listenForMetrics } from './metricsListener.js';
 export const isWorker = cluster.isWorker;
 
 type WorkerMessage = { qeltan: 'listening'; url: string } | { qeltan: 'failed'; message: string };
-type PrimaryMessage = { qeltan: 'stop' } | { qeltan: 'exit' };
+type PrimaryMessage = { qeltan: 'stop'; drain: boolean } | { qeltan: 'exit' };
 
 const isMessage = (value: unknown): value is { qeltan: string } =>
   typeof value === 'object' && value !== null && 'qeltan' in value;
@@ -41,12 +41,14 @@ export function failStartup(message: string): void {
 
 /**
  * Runs `stop` when the service is asked to stop, and `exitNow` when asked a second time.
+ * `drain`: SIGTERM, what a process supervisor or an orchestrator sends, drains first;
+ * SIGINT, Ctrl-C in a terminal, stops at once.
  * In a worker the primary decides: Ctrl-C in a terminal, or a service manager that signals
  * the whole process group, reaches every worker as well as the primary, and that must not
  * count as a second request. A worker whose primary is gone stops too.
  */
 export function onStopRequest(
-  stop: (reason: string) => void,
+  stop: (reason: string, drain: boolean) => void,
   exitNow: (reason: string) => void,
 ): void {
   if (!isWorker) {
@@ -54,23 +56,24 @@ export function onStopRequest(
     const handle = (signal: NodeJS.Signals) => {
       if (asked) return exitNow(signal);
       asked = true;
-      stop(signal);
+      stop(signal, signal === 'SIGTERM');
     };
     process.on('SIGINT', handle);
     process.on('SIGTERM', handle);
     return;
   }
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT', false));
+  process.on('SIGTERM', () => stop('SIGTERM', true));
   process.on('message', (message: unknown) => {
     if (!isMessage(message)) return;
-    if (message.qeltan === 'stop') stop('asked by the primary');
-    else if (message.qeltan === 'exit') exitNow('asked by the primary');
+    const m = message as PrimaryMessage;
+    if (m.qeltan === 'stop') stop('asked by the primary', m.drain);
+    else if (m.qeltan === 'exit') exitNow('asked by the primary');
   });
-  process.on('disconnect', () => stop('primary gone'));
+  process.on('disconnect', () => stop('primary gone', false));
 }
 
-/** A worker's own time to finish its requests, plus a margin for closing the database. */
+/** A worker's own time to finish its requests, plus a margin for closing the database; after its drain. */
 const STOP_LIMIT_MS = 25_000;
 const SECOND_SIGNAL_LIMIT_MS = 2_000;
 /** More deaths than this within the window is a fault that replacing will not mend. */
@@ -81,12 +84,15 @@ const DEATH_WINDOW_MS = 60_000;
  * The primary. `prepare` opens the database once (migrations, the secret file) and closes
  * it again, so workers starting together never race on setting it up.
  */
-export async function runPrimary(settings: Settings, prepare: () => Promise<void>): Promise<void> {
+export async function runPrimary(
+  settings: Settings,
+  prepare: (log: pino.Logger) => Promise<void>,
+): Promise<void> {
   const log = pino(
     { level: settings.logLevel, base: { pid: process.pid, role: 'primary' } },
     pino.destination({ dest: 2, sync: true }),
   );
-  await prepare();
+  await prepare(log);
   const metrics = settings.metrics && new (await import('./metrics.js')).PrimaryMetrics();
   if (metrics) await listenForMetrics(settings.metrics!, metrics, log);
 
@@ -120,17 +126,17 @@ export async function runPrimary(settings: Settings, prepare: () => Promise<void
     }
   };
 
-  const stopAll = (reason: string, code: number) => {
+  const stopAll = (reason: string, code: number, drain = false) => {
     if (stopping) return;
     stopping = true;
     exitCode = Math.max(exitCode, code);
-    log.info({ reason }, 'shutting down');
-    tell({ qeltan: 'stop' });
+    log.info({ reason, drainMs: drain ? settings.drainMs : 0 }, 'shutting down');
+    tell({ qeltan: 'stop', drain });
     setTimeout(() => {
       log.warn('workers still running after the grace period: ending them');
       for (const worker of workers()) worker.process.kill('SIGKILL');
       exit(1);
-    }, STOP_LIMIT_MS).unref();
+    }, settings.drainMs + STOP_LIMIT_MS).unref();
     if (workers().length === 0) finish();
   };
 
@@ -215,7 +221,7 @@ export async function runPrimary(settings: Settings, prepare: () => Promise<void
       return;
     }
     asked = true;
-    stopAll(signal, 0);
+    stopAll(signal, 0, signal === 'SIGTERM');
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
