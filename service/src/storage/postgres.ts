@@ -128,7 +128,9 @@ export class PostgresStorage extends SqlStorage {
       // Instances starting together take turns; the later ones find the work done.
       await this.lockNames(db, ['migrations']);
       await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(db);
-      const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(db);
+      const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(
+        db,
+      );
       const version = rows[0]?.version ?? 0;
       if (version > MIGRATIONS.length) throw schemaTooNew('(PostgreSQL)', version);
       for (let step = version; step < MIGRATIONS.length; step++) {
@@ -268,7 +270,6 @@ class PoolConnection implements DatabaseConnection {
     }
   }
 
-  // eslint-disable-next-line require-yield
   async *streamQuery(): AsyncIterableIterator<QueryResult<never>> {
     throw new Error('not used');
   }

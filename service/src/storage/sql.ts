@@ -581,7 +581,11 @@ export abstract class SqlStorage implements Storage {
   async revokeSession(id: number): Promise<RevokeOutcome> {
     return this.transaction(async (db) => {
       if ((await this.endSessions(db, 'id', id)) > 0) return 'revoked';
-      const row = await db.selectFrom('sessions').select('id').where('id', '=', id).executeTakeFirst();
+      const row = await db
+        .selectFrom('sessions')
+        .select('id')
+        .where('id', '=', id)
+        .executeTakeFirst();
       return row ? 'already_ended' : 'not_found';
     });
   }

@@ -136,9 +136,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 /** The session check's statement as SQLite runs it; the service bench's floor route prepares it too. */
-export const CHECK_SESSION = checkSessionSql(
-  new Kysely<Tables>({ dialect: sqliteDialect(null) }),
-);
+export const CHECK_SESSION = checkSessionSql(new Kysely<Tables>({ dialect: sqliteDialect(null) }));
 
 /**
  * Kysely's SQLite dialect, with two changes: transactions begin IMMEDIATE, and each
