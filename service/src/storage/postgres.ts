@@ -25,7 +25,8 @@ import type { ConnectionLimits, PoolStats } from './types.js';
  * (sign-ins, last use, ends) is taken from it, so instances whose own clocks drift apart
  * still agree on when a session or a code has run out.
  */
-const DB_NOW = sql<number>`floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint`;
+const DB_NOW_SQL = 'floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
+const DB_NOW = sql.raw<number>(DB_NOW_SQL);
 
 // Ids and times are BIGINT; every value we store fits a JavaScript number exactly.
 const INT8 = 20;
@@ -35,6 +36,10 @@ const types = {
       ? (value: string) => Number(value)
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
+
+const READ_CLOCK = CompiledQuery.raw(`SELECT ${DB_NOW_SQL} AS now`) as CompiledQuery<{
+  now: number;
+}>;
 
 /** A transaction-scoped advisory lock key for a name: the first 8 bytes of its SHA-256. */
 function lockKey(name: string): string {
@@ -86,7 +91,6 @@ function connectionConfig(url: string, options: PostgresOptions): pg.ClientConfi
  * follows it cannot interleave.
  */
 export class PostgresStorage extends SqlStorage {
-  protected readonly rowLocks = true;
   private readonly pool: pg.Pool;
   private readonly config: pg.ClientConfig;
   private closed = false;
@@ -95,7 +99,10 @@ export class PostgresStorage extends SqlStorage {
 
   private constructor(pool: pg.Pool, config: pg.ClientConfig) {
     // A session check reads the database's clock with its row: no extra round trip.
-    super(new Kysely<Tables>({ dialect: postgresDialect(pool) }), DB_NOW);
+    super(new Kysely<Tables>({ dialect: postgresDialect(pool) }), {
+      rowLocks: true,
+      clockColumn: DB_NOW,
+    });
     this.pool = pool;
     this.config = config;
   }
@@ -145,7 +152,7 @@ export class PostgresStorage extends SqlStorage {
   }
 
   protected async clock(db: Db): Promise<number> {
-    const { rows } = await sql<{ now: number }>`SELECT ${DB_NOW} AS now`.execute(db);
+    const { rows } = await db.executeQuery(READ_CLOCK);
     return rows[0]!.now;
   }
 
@@ -153,9 +160,8 @@ export class PostgresStorage extends SqlStorage {
     // Sorted, so two transactions never wait for each other's locks in opposite orders.
     const keys = [...new Set(names.map(lockKey))].sort();
     if (keys.length === 0) return;
-    await sql`SELECT ${sql.join(keys.map((key) => sql`pg_advisory_xact_lock(${key})`))}`.execute(
-      db,
-    );
+    const locks = keys.map((_, i) => `pg_advisory_xact_lock($${i + 1})`).join(', ');
+    await db.executeQuery(CompiledQuery.raw(`SELECT ${locks}`, keys));
   }
 
   /** Named, so each connection parses and plans it once. */
@@ -225,7 +231,7 @@ export class PostgresStorage extends SqlStorage {
 }
 
 /** Statements kept prepared on every connection, by their text: their names. */
-const preparedNames = new Map<string, string>();
+const preparedNames = new Map<string, string>([[READ_CLOCK.sql, 'clock']]);
 
 /**
  * Kysely's PostgreSQL dialect on our own driver over the pool: a connection that failed

@@ -7,7 +7,14 @@
 //
 // A new fact of a code (a start date, a use limit) is then: its migration pair (schema.ts),
 // its column (rows.ts), its reading and writing here, and its rule in signin.ts.
-import { sql, type CompiledQuery, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import {
+  sql,
+  type CompiledQuery,
+  type Kysely,
+  type QueryResult,
+  type RawBuilder,
+  type Transaction,
+} from 'kysely';
 
 import {
   codeExpired,
@@ -21,7 +28,7 @@ import {
   type ActivationOutcome,
   type ExpiredSession,
   type LiveSession,
-  type SessionCheck,
+  type FailureScope,
   type SessionLifetime,
   type SessionLookup,
   type SignInCode,
@@ -39,6 +46,7 @@ import {
 import type {
   Activation,
   AuditEvent,
+  AuditEventKind,
   CodeRecord,
   ConnectionLimits,
   EventFilter,
@@ -56,8 +64,20 @@ export type Db = Kysely<Tables> | Transaction<Tables>;
 /** Failed sign-ins deleted at most per sign-in that records one. */
 const FAILURE_PRUNE_BATCH = 500;
 
+/** What a database is like, for the queries below. */
+export interface SqlDialectFacts {
+  /**
+   * Whether single rows can be locked (SELECT ... FOR UPDATE, SKIP LOCKED). Without, a
+   * transaction holds the whole database for writing from its start, so no other can read
+   * what it is about to change before it has.
+   */
+  rowLocks: boolean;
+  /** The database's clock as a column a session check reads with its row; null: ours. */
+  clockColumn: RawBuilder<number> | null;
+}
+
 /** A session check: a `SessionCheck`, by the token's hash. */
-function checkSessionQuery(db: Kysely<Tables>, clock: RawBuilder<number> | null) {
+function checkSessionQuery(db: Kysely<Tables>, clock: RawBuilder<number> | null, token: string) {
   return db
     .selectFrom('sessions as s')
     .innerJoin('codes as c', 'c.id', 's.code_id')
@@ -72,45 +92,143 @@ function checkSessionQuery(db: Kysely<Tables>, clock: RawBuilder<number> | null)
       'c.expires_at as codeExpiresAt',
     ])
     .$if(clock !== null, (q) => q.select(clock!.as('now')))
-    .where('s.token_hash', '=', '');
-}
-
-/** A compiled query with other values, in the order of its placeholders. */
-function withValues<R>(query: CompiledQuery<R>, ...parameters: unknown[]): CompiledQuery<R> {
-  return { ...query, parameters };
+    .where('s.token_hash', '=', token);
 }
 
 /** The session check's statement, as it is sent to SQLite (the service bench's floor runs it). */
 export function checkSessionSql(db: Kysely<Tables>): string {
-  return checkSessionQuery(db, null).compile().sql;
+  return checkSessionQuery(db, null, '').compile().sql;
+}
+
+/** A code's live sessions, as a `LiveSession`. */
+function liveSessionsQuery(db: Kysely<Tables>, codeId: number) {
+  return db
+    .selectFrom('sessions as s')
+    .select([
+      's.id',
+      's.device_id as deviceId',
+      's.created_at as createdAt',
+      's.last_used_at as lastUsedAt',
+    ])
+    .where('s.code_id', '=', codeId)
+    .where('s.ended_at', 'is', null);
+}
+
+/** Stands for an argument of a query while it is compiled once. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * `build` compiled once, its arguments standing in as placeholders; each call then gives
+ * the compiled query with the values in their places. For the queries of the request path:
+ * building and compiling one costs more than SQLite takes to run it.
+ */
+function precompiled<A extends unknown[], R>(
+  build: (...args: A) => { compile(): CompiledQuery<R> },
+): (...args: A) => CompiledQuery<R> {
+  const slots = Array.from({ length: build.length }, (_, i) => new Slot(i));
+  const compiled = build(...(slots as unknown as A)).compile();
+  const from = compiled.parameters.map((value) => (value instanceof Slot ? value.index : -1));
+  return (...args) => ({
+    ...compiled,
+    parameters: compiled.parameters.map((value, i) => (from[i]! >= 0 ? args[from[i]!] : value)),
+  });
 }
 
 export abstract class SqlStorage implements Storage {
   protected readonly db: Kysely<Tables>;
+  protected readonly rowLocks: boolean;
 
-  /**
-   * Whether single rows can be locked (SELECT ... FOR UPDATE, SKIP LOCKED). Without, a
-   * transaction holds the whole database for writing from its start, so no other can read
-   * what it is about to change before it has.
-   */
-  protected abstract readonly rowLocks: boolean;
+  // The queries of a session check and of a sign-in, compiled once.
+  private readonly q;
 
-  // Built once: a session check runs on every request that carries a token, so its query
-  // is compiled here and only its values change.
-  private readonly checkSession: CompiledQuery<SessionCheck & { now?: number }>;
-  private readonly touchSession: CompiledQuery;
-
-  protected constructor(db: Kysely<Tables>, clockColumn: RawBuilder<number> | null) {
+  protected constructor(db: Kysely<Tables>, facts: SqlDialectFacts) {
     this.db = db;
-    this.checkSession = this.prepared(checkSessionQuery(db, clockColumn).compile());
-    this.touchSession = this.prepared(
-      db
-        .updateTable('sessions')
-        .set({ last_used_at: 0 })
-        .where('id', '=', 0)
-        .where('last_used_at', '<', 0)
-        .compile(),
-    );
+    this.rowLocks = facts.rowLocks;
+    const kept = <A extends unknown[], R>(
+      build: (...args: A) => { compile(): CompiledQuery<R> },
+    ) => {
+      const query = precompiled(build);
+      this.prepared(query(...(Array(build.length) as A)));
+      return query;
+    };
+    this.q = {
+      checkSession: kept((token: string) => checkSessionQuery(db, facts.clockColumn, token)),
+      touchSession: kept((id: number, now: number) =>
+        db
+          .updateTable('sessions')
+          .set({ last_used_at: now })
+          .where('id', '=', id)
+          .where('last_used_at', '<', now),
+      ),
+      failures: kept((scope: FailureScope, subject: string, since: number) =>
+        db
+          .selectFrom('sign_in_failures')
+          .select('at')
+          .where('scope', '=', scope)
+          .where('subject', '=', subject)
+          .where('at', '>', since)
+          .orderBy('at'),
+      ),
+      // Locking the code's row makes sign-ins with one code take turns, so two new
+      // devices cannot both see a free place, and no other sign-in of it looks at its
+      // sessions meanwhile.
+      signInCode: kept((codeHash: string) =>
+        db
+          .selectFrom('codes as c')
+          .select([
+            'c.id',
+            'c.device_limit as deviceLimit',
+            'c.disabled_at as disabledAt',
+            'c.expires_at as expiresAt',
+          ])
+          .where('c.code_hash', '=', codeHash)
+          .$if(facts.rowLocks, (q) => q.forUpdate()),
+      ),
+      liveSessions: kept((codeId: number) => liveSessionsQuery(db, codeId)),
+      liveSessionsOfDevice: kept((codeId: number, deviceId: string) =>
+        liveSessionsQuery(db, codeId).where('s.device_id', '=', deviceId),
+      ),
+      replaceSession: kept((id: number, now: number) =>
+        db
+          .updateTable('sessions')
+          .set({ ended_at: now, end_reason: 'replaced' })
+          .where('id', '=', id),
+      ),
+      insertSession: kept((codeId: number, deviceId: string, tokenHash: string, now: number) =>
+        db
+          .insertInto('sessions')
+          .values({
+            code_id: codeId,
+            device_id: deviceId,
+            token_hash: tokenHash,
+            created_at: now,
+            last_used_at: now,
+          })
+          .returning('id'),
+      ),
+      insertEvent: kept(
+        (
+          at: number,
+          event: AuditEventKind,
+          reason: AuditEvent['reason'],
+          codeId: number | null,
+          sessionId: number | null,
+          deviceId: string | null,
+          address: string | null,
+        ) =>
+          db.insertInto('audit_events').values({
+            at,
+            event,
+            reason,
+            code_id: codeId,
+            session_id: sessionId,
+            device_id: deviceId,
+            address,
+          }),
+      ),
+    };
   }
 
   /**
@@ -131,6 +249,11 @@ export abstract class SqlStorage implements Storage {
     return query;
   }
 
+  /** Runs a compiled query outside any transaction. */
+  protected run<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
+    return this.db.executeQuery(query);
+  }
+
   abstract holdsHousekeeping(): Promise<boolean>;
   abstract connectionLimits(): Promise<ConnectionLimits | null>;
   abstract poolStats(): PoolStats | null;
@@ -142,6 +265,21 @@ export abstract class SqlStorage implements Storage {
   /** Written inside the caller's transaction, so the event and its change stand or fall together. */
   private async audit(db: Db, events: readonly { at: number; event: NewEvent }[]): Promise<void> {
     if (events.length === 0) return;
+    if (events.length === 1) {
+      const row = eventRow(events[0]!.at, events[0]!.event);
+      await db.executeQuery(
+        this.q.insertEvent(
+          row.at,
+          row.event,
+          row.reason,
+          row.code_id,
+          row.session_id,
+          row.device_id,
+          row.address,
+        ),
+      );
+      return;
+    }
     await db
       .insertInto('audit_events')
       .values(events.map(({ at, event }) => eventRow(at, event)))
@@ -432,48 +570,23 @@ export abstract class SqlStorage implements Storage {
           limits.map((l) => `${l.scope}:${l.subject}`),
         );
         for (const limit of limits) {
-          const rows = await db
-            .selectFrom('sign_in_failures')
-            .select('at')
-            .where('scope', '=', limit.scope)
-            .where('subject', '=', limit.subject)
-            .where('at', '>', now - activation.windowMs)
-            .orderBy('at')
-            .execute();
+          const { rows } = await db.executeQuery(
+            this.q.failures(limit.scope, limit.subject, now - activation.windowMs),
+          );
           failures.push(rows.map((row) => row.at));
         }
       }
 
-      // Locking the code's row makes sign-ins with one code take turns, so two new
-      // devices cannot both see a free place, and no other sign-in of it looks at its
-      // sessions meanwhile.
       const code: SignInCode | null =
-        (await db
-          .selectFrom('codes as c')
-          .select([
-            'c.id',
-            'c.device_limit as deviceLimit',
-            'c.disabled_at as disabledAt',
-            'c.expires_at as expiresAt',
-          ])
-          .where('c.code_hash', '=', activation.codeHash)
-          .$if(this.rowLocks, (q) => q.forUpdate())
-          .executeTakeFirst()) ?? null;
+        (await db.executeQuery(this.q.signInCode(activation.codeHash))).rows[0] ?? null;
       let sessions: LiveSession[] = [];
       if (code) {
         const device = sessionsToRead(code, activation.deviceId);
-        sessions = await db
-          .selectFrom('sessions as s')
-          .select([
-            's.id',
-            's.device_id as deviceId',
-            's.created_at as createdAt',
-            's.last_used_at as lastUsedAt',
-          ])
-          .where('s.code_id', '=', code.id)
-          .where('s.ended_at', 'is', null)
-          .$if(device !== null, (q) => q.where('s.device_id', '=', device!))
-          .execute();
+        ({ rows: sessions } = await db.executeQuery(
+          device === null
+            ? this.q.liveSessions(code.id)
+            : this.q.liveSessionsOfDevice(code.id, device),
+        ));
       }
 
       const verdict = decideSignIn({ now, failures, code, sessions }, activation);
@@ -488,23 +601,12 @@ export abstract class SqlStorage implements Storage {
         }
       } else {
         if (verdict.replace !== null) {
-          await db
-            .updateTable('sessions')
-            .set({ ended_at: now, end_reason: 'replaced' })
-            .where('id', '=', verdict.replace)
-            .execute();
+          await db.executeQuery(this.q.replaceSession(verdict.replace, now));
         }
-        ({ id: sessionId } = await db
-          .insertInto('sessions')
-          .values({
-            code_id: verdict.codeId,
-            device_id: activation.deviceId,
-            token_hash: activation.tokenHash,
-            created_at: now,
-            last_used_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow());
+        const { rows } = await db.executeQuery(
+          this.q.insertSession(verdict.codeId, activation.deviceId, activation.tokenHash, now),
+        );
+        sessionId = rows[0]!.id;
       }
       await this.audit(
         db,
@@ -525,7 +627,7 @@ export abstract class SqlStorage implements Storage {
   }
 
   async lookupSession(tokenHash: string, options: LookupOptions = {}): Promise<SessionLookup> {
-    const { rows } = await this.db.executeQuery(withValues(this.checkSession, tokenHash));
+    const { rows } = await this.run(this.q.checkSession(tokenHash));
     const row = rows[0] ?? null;
     const now = options.at ?? row?.now ?? Date.now();
     const verdict = sessionVerdict(row, now, options.lifetime);
@@ -534,7 +636,7 @@ export abstract class SqlStorage implements Storage {
       const expired = { id, codeId, deviceId, ends: verdict.expiredAt };
       await this.transaction((db) => this.endExpired(db, [expired]));
     } else if (verdict.touch) {
-      await this.db.executeQuery(withValues(this.touchSession, now, row!.id, now));
+      await this.run(this.q.touchSession(row!.id, now));
     }
     return verdict.lookup;
   }

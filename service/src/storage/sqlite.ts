@@ -11,6 +11,7 @@ import {
   SqliteQueryCompiler,
   type DatabaseConnection,
   type Dialect,
+  type QueryResult,
   type SqliteDatabase,
 } from 'kysely';
 
@@ -30,12 +31,11 @@ export { SchemaTooNewError } from './schema.js';
  * clock.
  */
 export class SqliteStorage extends SqlStorage {
-  protected readonly rowLocks = false;
-  private readonly file: Database.Database;
+  private readonly file: SqliteFile;
 
-  private constructor(db: Database.Database) {
-    super(new Kysely<Tables>({ dialect: sqliteDialect(db) }), null);
-    this.file = db;
+  private constructor(file: SqliteFile) {
+    super(new Kysely<Tables>({ dialect: file.dialect() }), { rowLocks: false, clockColumn: null });
+    this.file = file;
   }
 
   static open(file: string): SqliteStorage {
@@ -54,7 +54,7 @@ export class SqliteStorage extends SqlStorage {
       db.close();
       throw error;
     }
-    return new SqliteStorage(db);
+    return new SqliteStorage(new SqliteFile(db));
   }
 
   protected async clock(): Promise<number> {
@@ -76,16 +76,23 @@ export class SqliteStorage extends SqlStorage {
     return null;
   }
 
+  // A session check needs no turn while the connection is free: nothing can run between
+  // its statement and its reply.
+  protected override run<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
+    const result = this.file.runAtOnce(query);
+    return result === null ? super.run(query) : Promise.resolve(result);
+  }
+
   override async close(): Promise<void> {
     await super.close();
     // Kysely closes it only once it has used it.
-    if (this.file.open) this.file.close();
+    this.file.close();
   }
 }
 
 /** Hands something to one holder at a time, in the order they asked. */
 class Turns {
-  private held = false;
+  held = false;
   private readonly waiting: (() => void)[] = [];
 
   async take(): Promise<void> {
@@ -108,65 +115,83 @@ class Turns {
 // BEGIN would wait for it synchronously, holding up the very event loop that is to end it.
 const turnsByFile = new Map<string, Turns>();
 
-class ImmediateSqliteDriver extends SqliteDriver {
+/**
+ * The one connection to the file, as Kysely's SQLite dialect uses it, with two changes:
+ * transactions begin IMMEDIATE, and each statement is prepared once (preparing one costs
+ * more than running one of ours).
+ */
+class SqliteFile implements SqliteDatabase {
+  private readonly statements = new Map<string, Database.Statement>();
   private readonly turns: Turns;
 
-  constructor(database: SqliteDatabase, file: string | null) {
-    super({ database });
-    this.turns = new Turns();
-    if (file !== null) {
-      let shared = turnsByFile.get(file);
-      if (shared === undefined) turnsByFile.set(file, (shared = this.turns));
-      this.turns = shared;
+  constructor(private readonly db: Database.Database | null) {
+    const path = db === null ? null : resolve(db.name);
+    let turns = path === null ? undefined : turnsByFile.get(path);
+    if (turns === undefined) {
+      turns = new Turns();
+      if (path !== null) turnsByFile.set(path, turns);
     }
+    this.turns = turns;
   }
 
-  override async acquireConnection(): Promise<DatabaseConnection> {
-    await this.turns.take();
-    return super.acquireConnection();
+  get inTransaction(): boolean {
+    return this.db!.inTransaction;
   }
 
-  override async releaseConnection(): Promise<void> {
-    this.turns.give();
+  prepare(source: string): Database.Statement {
+    let statement = this.statements.get(source);
+    if (statement === undefined) {
+      statement = this.db!.prepare(source);
+      this.statements.set(source, statement);
+    }
+    return statement;
   }
 
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+  close(): void {
+    if (this.db?.open) this.db.close();
+  }
+
+  /**
+   * A statement run at once, synchronously, while no one holds the connection (so no
+   * transaction is open on it); null when someone does, and it must wait its turn.
+   */
+  runAtOnce<R>(query: CompiledQuery<R>): QueryResult<R> | null {
+    if (this.turns.held) return null;
+    const statement = this.prepare(query.sql);
+    if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
+    const { changes } = statement.run(query.parameters);
+    return { rows: [], numAffectedRows: BigInt(changes) };
+  }
+
+  dialect(): Dialect {
+    const file = this;
+    class Driver extends SqliteDriver {
+      override async acquireConnection(): Promise<DatabaseConnection> {
+        await file.turns.take();
+        return super.acquireConnection();
+      }
+
+      override async releaseConnection(): Promise<void> {
+        file.turns.give();
+      }
+
+      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+        await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+      }
+    }
+    return {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new Driver({ database: file }),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+      createIntrospector: (kysely) => new SqliteIntrospector(kysely),
+    };
   }
 }
 
 /** The session check's statement as SQLite runs it; the service bench's floor route prepares it too. */
-export const CHECK_SESSION = checkSessionSql(new Kysely<Tables>({ dialect: sqliteDialect(null) }));
-
-/**
- * Kysely's SQLite dialect, with two changes: transactions begin IMMEDIATE, and each
- * statement is prepared once (preparing one costs more than running one of ours).
- */
-function sqliteDialect(db: Database.Database | null): Dialect {
-  const statements = new Map<string, Database.Statement>();
-  const database: SqliteDatabase = {
-    prepare(source) {
-      let statement = statements.get(source);
-      if (statement === undefined) {
-        statement = db!.prepare(source);
-        statements.set(source, statement);
-      }
-      return statement;
-    },
-    get inTransaction() {
-      return db!.inTransaction;
-    },
-    close: () => {
-      if (db?.open) db.close();
-    },
-  };
-  return {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new ImmediateSqliteDriver(database, db && resolve(db.name)),
-    createQueryCompiler: () => new SqliteQueryCompiler(),
-    createIntrospector: (kysely) => new SqliteIntrospector(kysely),
-  };
-}
+export const CHECK_SESSION = checkSessionSql(
+  new Kysely<Tables>({ dialect: new SqliteFile(null).dialect() }),
+);
 
 /**
  * The file holds the code and session hashes: only its owner may read it, like the secret
