@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { IconName } from '../components/iconGlyphs';
+import type { IconName } from '../platform/icons/iconGlyphs';
 import { white } from '../palette';
 import { MeScreen } from '../profile/MeScreen';
 import { strings } from '../strings';
