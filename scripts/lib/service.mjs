@@ -50,10 +50,11 @@ export function startService({
   prefix = [],
   log,
   timeoutMs,
+  cwd = REPO_ROOT,
 }) {
   const [command, ...rest] = [...prefix, process.execPath, ...args];
   const child = spawn(command, rest, {
-    cwd: REPO_ROOT,
+    cwd,
     // No load balancer stands in front of a service started by our own tooling, so
     // nothing needs it to drain before it stops, unless the caller asks for one.
     env: { QELTAN_DRAIN_SECONDS: '0', ...env },
