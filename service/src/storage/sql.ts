@@ -61,6 +61,9 @@ import type {
 /** The database, or a transaction on it: what every query below runs on. */
 export type Db = Kysely<Tables> | Transaction<Tables>;
 
+/** Said of a query that cannot run at once: it waits for its connection. */
+export const BUSY = Symbol('busy');
+
 /** Failed sign-ins deleted at most per sign-in that records one. */
 const FAILURE_PRUNE_BATCH = 500;
 
@@ -249,9 +252,13 @@ export abstract class SqlStorage implements Storage {
     return query;
   }
 
-  /** Runs a compiled query outside any transaction. */
-  protected run<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
-    return this.db.executeQuery(query);
+  /**
+   * Runs a compiled query outside any transaction there and then, without waiting for
+   * anything, where the database can (SQLite on a free connection); BUSY otherwise, and
+   * it is run as any other.
+   */
+  protected runAtOnce<R>(_query: CompiledQuery<R>): QueryResult<R> | typeof BUSY {
+    return BUSY;
   }
 
   abstract holdsHousekeeping(): Promise<boolean>;
@@ -627,8 +634,10 @@ export abstract class SqlStorage implements Storage {
   }
 
   async lookupSession(tokenHash: string, options: LookupOptions = {}): Promise<SessionLookup> {
-    const { rows } = await this.run(this.q.checkSession(tokenHash));
-    const row = rows[0] ?? null;
+    const check = this.q.checkSession(tokenHash);
+    let result = this.runAtOnce(check);
+    if (result === BUSY) result = await this.db.executeQuery(check);
+    const row = result.rows[0] ?? null;
     const now = options.at ?? row?.now ?? Date.now();
     const verdict = sessionVerdict(row, now, options.lifetime);
     if (verdict.expiredAt !== null) {
@@ -636,7 +645,8 @@ export abstract class SqlStorage implements Storage {
       const expired = { id, codeId, deviceId, ends: verdict.expiredAt };
       await this.transaction((db) => this.endExpired(db, [expired]));
     } else if (verdict.touch) {
-      await this.run(this.q.touchSession(row!.id, now));
+      const touch = this.q.touchSession(row!.id, now);
+      if (this.runAtOnce(touch) === BUSY) await this.db.executeQuery(touch);
     }
     return verdict.lookup;
   }

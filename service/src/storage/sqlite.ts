@@ -17,7 +17,7 @@ import {
 
 import type { Tables } from './rows.js';
 import { MIGRATIONS, schemaTooNew } from './schema.js';
-import { checkSessionSql, SqlStorage } from './sql.js';
+import { BUSY, checkSessionSql, SqlStorage } from './sql.js';
 
 export { SchemaTooNewError } from './schema.js';
 
@@ -78,9 +78,8 @@ export class SqliteStorage extends SqlStorage {
 
   // A session check needs no turn while the connection is free: nothing can run between
   // its statement and its reply.
-  protected override run<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
-    const result = this.file.runAtOnce(query);
-    return result === null ? super.run(query) : Promise.resolve(result);
+  protected override runAtOnce<R>(query: CompiledQuery<R>): QueryResult<R> | typeof BUSY {
+    return this.file.runAtOnce(query);
   }
 
   override async close(): Promise<void> {
@@ -153,10 +152,10 @@ class SqliteFile implements SqliteDatabase {
 
   /**
    * A statement run at once, synchronously, while no one holds the connection (so no
-   * transaction is open on it); null when someone does, and it must wait its turn.
+   * transaction is open on it); BUSY when someone does, and it must wait its turn.
    */
-  runAtOnce<R>(query: CompiledQuery<R>): QueryResult<R> | null {
-    if (this.turns.held) return null;
+  runAtOnce<R>(query: CompiledQuery<R>): QueryResult<R> | typeof BUSY {
+    if (this.turns.held) return BUSY;
     const statement = this.prepare(query.sql);
     if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
     const { changes } = statement.run(query.parameters);
