@@ -286,8 +286,17 @@ class PoolDriver implements Driver {
 
   async init(): Promise<void> {}
 
+  // One per client of the pool, for as long as the client lives.
+  private readonly connections = new WeakMap<pg.PoolClient, PoolConnection>();
+
   async acquireConnection(): Promise<PoolConnection> {
-    return new PoolConnection(await this.pool.connect());
+    const client = await this.pool.connect();
+    let connection = this.connections.get(client);
+    if (connection === undefined) {
+      connection = new PoolConnection(client);
+      this.connections.set(client, connection);
+    }
+    return connection;
   }
 
   async beginTransaction(connection: PoolConnection): Promise<void> {
