@@ -75,10 +75,11 @@ function connectionConfig(url: string, options: PostgresOptions): pg.ClientConfi
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,
     application_name: APPLICATION_NAME,
-    // A statement stuck behind a lock, or a transaction left open by a lost instance,
-    // fails instead of holding sign-ins up.
-    statement_timeout: 10_000,
-    idle_in_transaction_session_timeout: 30_000,
+    // A statement stuck behind a lock, or a transaction left open by a lost instance
+    // (cut off in the middle of it, its locks still held), fails instead of holding
+    // sign-ins up: past the service's own limit, whose request has had its answer anyway.
+    statement_timeout: options.timeoutMs ?? 10_000,
+    idle_in_transaction_session_timeout: options.timeoutMs ?? 30_000,
     types,
   };
 }
