@@ -23,6 +23,7 @@ import { chromium } from '@playwright/test';
 
 import { serveStatic } from '../e2e/support/staticServer.mjs';
 import { chromiumPath } from '../scripts/lib/chromium.mjs';
+import { notePress } from './lib/devtools.mjs';
 import { markdownTable, median, writeSection } from './lib/docs.mjs';
 import { appAt, baselineRevision, exportWeb, ROOT, startBenchService } from './lib/webBuilds.mjs';
 
@@ -45,9 +46,9 @@ const LINKS = [
 
 const LOGIN_TEXT = 'الرمز السري';
 
-// Runs in the page before its scripts: notes when the login screen's text reaches the DOM
-// (a MutationObserver: nothing forces a layout), the login press, and the first animation
-// frame after the sword's canvas is in place and sized.
+// Runs in the page before its scripts, after notePress: notes when the login screen's text
+// reaches the DOM (a MutationObserver: nothing forces a layout), and the first animation
+// frame after the press once the sword's canvas is in place and sized.
 function watchSignIn(loginText) {
   const observer = new MutationObserver(() => {
     if (!document.body?.textContent.includes(loginText)) return;
@@ -55,14 +56,6 @@ function watchSignIn(loginText) {
     window.__loginAt = performance.now();
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
-  document.addEventListener(
-    'click',
-    (e) => {
-      if (e.target.closest?.('[data-testid="login-submit"]'))
-        window.__pressAt ??= performance.now();
-    },
-    true,
-  );
   const look = () => {
     const canvas = document.querySelector('[data-testid="cinematic-sword"] canvas');
     if (window.__pressAt !== undefined && canvas && canvas.width > 0) {
@@ -101,6 +94,7 @@ async function signInOnce(browser, url, code, link) {
     cdp.on('Network.loadingFinished', (e) =>
       fetched.push({ ...requests.get(e.requestId), bytes: e.encodedDataLength }),
     );
+    await page.addInitScript(notePress);
     await page.addInitScript(watchSignIn, LOGIN_TEXT);
     await page.goto(url);
     await page.getByTestId('login-code').fill(code);

@@ -29,7 +29,6 @@
 //
 // Env: BENCH_ROUNDS (default 3), CHROMIUM_PATH, QELTAN_SWORD_BENCH_PREVIOUS (a git revision).
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -41,10 +40,10 @@ import { build } from 'esbuild';
 
 import { serveStatic } from '../e2e/support/staticServer.mjs';
 import { chromiumPath } from '../scripts/lib/chromium.mjs';
-import { descendants, processTable, signalTree } from '../scripts/lib/processes.mjs';
-import { startService } from '../scripts/lib/service.mjs';
-import { isWasm, watchNetwork } from './lib/devtools.mjs';
+import { descendants, processTable } from '../scripts/lib/processes.mjs';
+import { isWasm, notePress, watchNetwork } from './lib/devtools.mjs';
 import { markdownTable, median, writeSection } from './lib/docs.mjs';
+import { startBenchService } from './lib/webBuilds.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -280,26 +279,6 @@ requestAnimationFrame(draw);
   );
 }
 
-function startOwnService(work, origins) {
-  const env = {
-    ...process.env,
-    QELTAN_DB: join(work, 'qeltan.db'),
-    QELTAN_SECRET: randomBytes(32).toString('base64url'),
-    QELTAN_HOST: '127.0.0.1',
-    QELTAN_PORT: '0',
-    QELTAN_CORS_ORIGINS: origins.join(','),
-  };
-  const service = startService({ env, log: 'ignore', timeoutMs: 60_000 });
-  return service.ready.then((url) => ({ child: service.child, env, url: url.replace(/\/$/, '') }));
-}
-
-function newCode(env) {
-  const cli = join(root, 'service', 'src', 'cli.ts');
-  const args = ['--import', 'tsx', cli, 'codes', 'create', '--json', '--devices', '0'];
-  return JSON.parse(execFileSync(process.execPath, args, { cwd: root, env, encoding: 'utf8' }))
-    .code;
-}
-
 /** This benchmark's Chromium processes: descendants of this process that run Chromium. */
 function browserProcesses() {
   const below = new Set(descendants(process.pid));
@@ -336,19 +315,11 @@ function rendererRssBytes(pids) {
   return largest;
 }
 
-// Runs in the page before its scripts: notes the login press, the first animation frame
+// Runs in the page before its scripts, after notePress: notes the first animation frame
 // after the sword's (or the floor's) canvas is in place and sized, and counts frames from
 // then on.
 function watchFrames() {
   window.__frames = 0;
-  document.addEventListener(
-    'click',
-    (e) => {
-      if (e.target.closest?.('[data-testid="login-submit"]'))
-        window.__pressAt ??= performance.now();
-    },
-    true,
-  );
   const look = () => {
     const canvas = document.querySelector('[data-testid="cinematic-sword"] canvas, #floor');
     if (canvas && canvas.width > 0) {
@@ -401,6 +372,7 @@ async function measureOnce(subject, dpr, code) {
   const { browser, context, page } = await launch(dpr);
   try {
     const { fetched } = await watchNetwork(context, page);
+    await page.addInitScript(notePress);
     await page.addInitScript(watchFrames);
     await page.goto(subject.url);
     // What the login page itself loads ends here. The shell's code is fetched while the
@@ -477,11 +449,11 @@ async function main() {
     };
     const urls = {};
     for (const [name, dir] of Object.entries(dirs)) urls[name] = await serve(dir);
-    service = await startOwnService(
+    service = await startBenchService(
       work,
       [urls.me, urls.previousMe].map((u) => u.slice(0, -1)),
     );
-    const code = newCode(service.env);
+    const { code } = service;
 
     console.log('exporting this tree and the previous build (expo export -p web)…');
     exportWeb(root, dirs.me, service.url, work);
@@ -678,7 +650,7 @@ ${markdownTable(costRows)}
     process.exitCode = counted && fpsChecks.every((c) => c.ok) && wasm === 0 ? 0 : 1;
   } finally {
     await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-    if (service) signalTree(service.child.pid, 'SIGTERM');
+    await service?.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }

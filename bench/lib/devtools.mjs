@@ -1,5 +1,6 @@
 // What a bench page fetches, seen through the browser's DevTools protocol: the cache off,
-// every finished response with its URL, type and bytes over the wire.
+// every finished response with its URL, type and bytes over the wire; and what it does,
+// noted by scripts that run in it before its own.
 
 /**
  * Turns the browser cache off for `page` and records every response that finishes from
@@ -24,3 +25,19 @@ export async function watchNetwork(context, page) {
 
 /** Whether a recorded response is WebAssembly, by its name or its type. */
 export const isWasm = (f) => /\.wasm(\?|$)/.test(f.url ?? '') || f.type === 'application/wasm';
+
+/**
+ * Runs in the page before its scripts (`page.addInitScript(notePress)`): notes, as
+ * `window.__pressAt`, when the login button is first pressed.
+ */
+export function notePress() {
+  document.addEventListener(
+    'click',
+    (e) => {
+      if (e.target.closest?.('[data-testid="login-submit"]')) {
+        window.__pressAt ??= performance.now();
+      }
+    },
+    true,
+  );
+}

@@ -35,9 +35,6 @@ async function storagePlugin(app: FastifyInstance, { settings, storage: given }:
             app.metrics?.databaseTimeout(operation),
           ),
           {
-            // Only once a request would wait out its whole limit anyway: a restart or a
-            // failover is over sooner, and the requests that wait for it are then served.
-            failFastAfterMs: settings.databasePool.timeoutMs,
             onChange: (away, reason) => {
               if (away) app.log.error({ reason }, 'database unreachable: answering 503 at once');
               else app.log.info('database reachable again');

@@ -27,24 +27,28 @@ const EXEMPT = new Set<PropertyKey>([
  * it still sends there in the meantime is a request lost, and a sign-in is never sent
  * elsewhere.
  *
- * One failure that says the database is away (a connection error, a time limit) is not
- * taken on trust, since a single statement may also wait for a lock: it starts a probe,
- * and only probes without an answer for `failFastAfterMs` shut the storage. Until the first
+ * A failure that says the database is away (a connection error, a time limit), or an
+ * answer slower than a probe's limit, is not taken on trust, since a single statement may
+ * also wait for a lock: it starts a probe (a ping, and one on a new connection of its own
+ * where the storage makes them), and only probes without an answer for `failFastAfterMs` shut the
+ * storage; the operations still waiting are then answered at once too. Until the first
  * answer it is probed again every `probeEveryMs`, and opens on that answer.
  */
 export function withBreaker(storage: Storage, options: BreakerOptions = {}): Storage {
   const {
     probeLimitMs = 500,
     probeEveryMs = 100,
-    failFastAfterMs = 1000,
+    failFastAfterMs = 500,
     onChange = () => {},
   } = options;
-  /** Since when probes have had no answer, or null while the last one had. */
+  /** When the first of the probes without an answer was sent, or null. */
   let awaySince: number | null = null;
   /** Whether requests are being answered at once. */
   let away = false;
   let probing = false;
   let closed = false;
+  /** Operations under way, which a shut storage answers at once too. */
+  const pending = new Set<{ reject: (error: Error) => void }>();
   let timer: NodeJS.Timeout | undefined;
 
   const pingWithin = (ms: number) =>
@@ -53,15 +57,21 @@ export function withBreaker(storage: Storage, options: BreakerOptions = {}): Sto
         () => reject(new DatabaseUnavailable(`no answer to a ping within ${ms} ms`)),
         ms,
       );
-      storage.ping().then(
+      // Either answer will do: the pool's connections are the quicker way to a server far
+      // away, a new one the way past pool connections stuck on a link that has failed.
+      Promise.any([storage.ping(), ...(storage.probe ? [storage.probe(ms)] : [])]).then(
         () => (clearTimeout(limit), resolve()),
-        (error: unknown) => (clearTimeout(limit), reject(error as Error)),
+        (error: unknown) => {
+          clearTimeout(limit);
+          reject(error instanceof AggregateError ? (error.errors[0] as Error) : (error as Error));
+        },
       );
     });
 
   const probe = () => {
     if (probing || closed) return;
     probing = true;
+    const asked = Date.now();
     pingWithin(probeLimitMs).then(
       () => {
         probing = false;
@@ -74,10 +84,16 @@ export function withBreaker(storage: Storage, options: BreakerOptions = {}): Sto
       (error: unknown) => {
         probing = false;
         if (closed) return;
-        awaySince ??= Date.now();
+        awaySince ??= asked;
         if (!away && Date.now() - awaySince >= failFastAfterMs) {
           away = true;
-          onChange(true, error instanceof Error ? error.message : String(error));
+          const reason = error instanceof Error ? error.message : String(error);
+          onChange(true, reason);
+          // Those still waiting would wait out their limit for nothing.
+          for (const waiting of pending) {
+            waiting.reject(new DatabaseUnavailable(`the database is unreachable (${reason})`));
+          }
+          pending.clear();
         }
         timer = setTimeout(probe, probeEveryMs);
         timer.unref();
@@ -109,9 +125,20 @@ export function withBreaker(storage: Storage, options: BreakerOptions = {}): Sto
           }
           const result: unknown = value.apply(target, args);
           if (!(result instanceof Promise)) return result;
-          return result.catch((error: unknown) => {
-            if (isUnavailable(error)) probe();
-            throw error;
+          // An answer slower than a probe's limit may be the first sign.
+          const slow = setTimeout(probe, probeLimitMs);
+          return new Promise((resolve, reject) => {
+            const waiting = { reject };
+            pending.add(waiting);
+            const settle = () => (clearTimeout(slow), pending.delete(waiting));
+            result.then(
+              (answer) => (settle(), resolve(answer)),
+              (error: unknown) => {
+                settle();
+                if (isUnavailable(error)) probe();
+                reject(error as Error);
+              },
+            );
           });
         };
         wrapped.set(name, guarded);
