@@ -324,6 +324,26 @@ describe('the API document, as written', () => {
       }
     }
 
+    // What a path that is no call answers, for any client that strays.
+    assert.deepEqual(doc.components.responses, {
+      404: {
+        description: 'not_found: a path that is no API call',
+        content: {
+          'application/json': {
+            schema: {
+              type: 'object',
+              required: ['error', 'message'],
+              additionalProperties: false,
+              properties: {
+                error: { type: 'string', enum: ['not_found'] },
+                message: { type: 'string', enum: [refusal('not_found').body.message] },
+              },
+            },
+          },
+        },
+      },
+    });
+
     // The one message with a wait in it: a pattern for every wait the service can name,
     // with examples of each plural form.
     const message = (
