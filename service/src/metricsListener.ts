@@ -90,10 +90,7 @@ export async function listenForMetrics(
   log.info({ url }, 'metrics listening');
   return {
     url,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeIdleConnections();
-      }),
+    // Idle keep-alive connections are closed with it (Node 19 and later).
+    close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

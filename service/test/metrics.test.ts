@@ -659,6 +659,16 @@ describe('the metrics listener', () => {
     }
   });
 
+  test('names its address as a URL a scraper can use, an IPv6 one in brackets', async (t) => {
+    const lines: string[] = [];
+    const log = { info: (_: object, message: string) => lines.push(message), error() {} };
+    const listening = await listenForMetrics({ host: '::1', port: 0 }, new ServiceMetrics(), log);
+    t.after(() => listening.close());
+    assert.match(listening.url, /^http:\/\/\[::1\]:\d+\/metrics$/);
+    assert.equal((await send(listening.url)).status, 200);
+    assert.deepEqual(lines, ['metrics listening']);
+  });
+
   test('names the methods it serves when refusing another', async (t) => {
     const { url } = await listener(t, new ServiceMetrics());
     for (const method of ['POST', 'DELETE']) {
