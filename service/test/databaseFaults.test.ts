@@ -140,7 +140,7 @@ describe('sizing against the server’s connection limit', () => {
 /**
  * A TCP relay to PostgreSQL. `reset()` ends every connection through it at once and refuses
  * new ones, as a server restart does; `swallow()` keeps connections open but passes nothing,
- * as a cut link does; `pass()` heals.
+ * as a cut link does; `pass()` heals (resolved once it takes connections again).
  */
 async function relayTo(t: After, url: string) {
   const target = new URL(url);
@@ -185,17 +185,22 @@ async function relayTo(t: After, url: string) {
       mode = 'reset';
       for (const [a, b] of pairs) (a.destroy(), b?.destroy());
     },
+    /** Also refuses new connections (a cut link leaves them unanswered: both fail). */
     swallow() {
       mode = 'swallow';
+      if (server.listening) server.close();
     },
     /**
      * Heals. Connections that lost bytes while swallowed are ended, unless `keep`: then
      * they pass again, as a network's do once it heals, and whoever waits on one for a
      * reply to what was lost waits for good.
      */
-    pass({ keep = false } = {}) {
+    async pass({ keep = false } = {}) {
       if (mode === 'swallow' && !keep) for (const [a, b] of pairs) (a.destroy(), b?.destroy());
       mode = 'pass';
+      if (!server.listening) {
+        await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+      }
     },
   };
 }
@@ -220,7 +225,8 @@ describe('the service on PostgreSQL when the database goes away', { skip: postgr
       ...envFor(target),
       QELTAN_DATABASE_URL: relay.url,
       QELTAN_WORKERS: '2',
-      QELTAN_DATABASE_TIMEOUT: '1',
+      // Six sign-ins of one code from one address take turns, on a busy machine too.
+      QELTAN_DATABASE_TIMEOUT: '3',
     });
     const url = await service.ready;
     const token = tokenOf(await activate(url, code, DEVICE_A));
@@ -247,7 +253,7 @@ describe('the service on PostgreSQL when the database goes away', { skip: postgr
     assert.equal((await send(`${url}/readyz`)).status, 503);
     assert.equal((await send(`${url}/livez`)).status, 200);
 
-    relay.pass();
+    await relay.pass();
     await untilStatus(url, '/readyz', 200, 5_000);
     // Each worker finds the server back by itself (its next probe): every one of a few
     // requests in a row, spread over both, served within a second.
@@ -297,7 +303,7 @@ describe('the service on PostgreSQL when the database goes away', { skip: postgr
       assert.ok(Date.now() - asked < 1_000, `answered after ${Date.now() - asked} ms, the limit`);
     }
 
-    relay.pass();
+    await relay.pass();
     await untilStatus(url, '/readyz', 200, 5_000);
     assert.equal((await check(url, token)).status, 200);
     assert.equal((await service.stop()).code, 0, service.stderr());
@@ -321,7 +327,7 @@ describe('the service on PostgreSQL when the database goes away', { skip: postgr
     relay.swallow();
     assert.equal((await check(url, token)).status, 503);
     // The statement never reached the server, and no reply will come on that connection.
-    relay.pass({ keep: true });
+    await relay.pass({ keep: true });
     await untilStatus(url, '/readyz', 200, 5_000);
     assert.equal((await check(url, token)).status, 200);
     assert.equal((await service.stop()).code, 0, service.stderr());
@@ -350,7 +356,7 @@ describe('the service on PostgreSQL when the database goes away', { skip: postgr
     assert.equal(service.child.exitCode, null, service.stderr());
     assert.equal(said().length, 1, service.stderr());
 
-    relay.pass();
+    await relay.pass();
     const url = await service.ready;
     assert.equal((await activate(url, code, DEVICE_A)).status, 200);
     assert.match(service.stderr(), /database reachable again/);
