@@ -140,7 +140,7 @@ describe('sizing against the server’s connection limit', () => {
 /**
  * A TCP relay to PostgreSQL. `reset()` ends every connection through it at once and refuses
  * new ones, as a server restart does; `swallow()` keeps connections open but passes nothing,
- * as a cut link does; `pass()` heals.
+ * as a cut link does; `pass()` heals (resolved once it takes connections again).
  */
 async function relayTo(t: After, url: string) {
   const target = new URL(url);
@@ -185,13 +185,22 @@ async function relayTo(t: After, url: string) {
       mode = 'reset';
       for (const [a, b] of pairs) (a.destroy(), b?.destroy());
     },
+    /** Also refuses new connections (a cut link leaves them unanswered: both fail). */
     swallow() {
       mode = 'swallow';
+      if (server.listening) server.close();
     },
-    pass() {
-      // Connections that lost bytes while swallowed cannot be trusted again.
-      if (mode === 'swallow') for (const [a, b] of pairs) (a.destroy(), b?.destroy());
+    /**
+     * Heals. Connections that lost bytes while swallowed are ended, unless `keep`: then
+     * they pass again, as a network's do once it heals, and whoever waits on one for a
+     * reply to what was lost waits for good.
+     */
+    async pass({ keep = false } = {}) {
+      if (mode === 'swallow' && !keep) for (const [a, b] of pairs) (a.destroy(), b?.destroy());
       mode = 'pass';
+      if (!server.listening) {
+        await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+      }
     },
   };
 }
@@ -216,7 +225,8 @@ describe('the service on PostgreSQL when the database goes away', { skip: postgr
       ...envFor(target),
       QELTAN_DATABASE_URL: relay.url,
       QELTAN_WORKERS: '2',
-      QELTAN_DATABASE_TIMEOUT: '1',
+      // Six sign-ins of one code from one address take turns, on a busy machine too.
+      QELTAN_DATABASE_TIMEOUT: '3',
     });
     const url = await service.ready;
     const token = tokenOf(await activate(url, code, DEVICE_A));
@@ -243,7 +253,7 @@ describe('the service on PostgreSQL when the database goes away', { skip: postgr
     assert.equal((await send(`${url}/readyz`)).status, 503);
     assert.equal((await send(`${url}/livez`)).status, 200);
 
-    relay.pass();
+    await relay.pass();
     await untilStatus(url, '/readyz', 200, 5_000);
     // Each worker finds the server back by itself (its next probe): every one of a few
     // requests in a row, spread over both, served within a second.
@@ -293,11 +303,34 @@ describe('the service on PostgreSQL when the database goes away', { skip: postgr
       assert.ok(Date.now() - asked < 1_000, `answered after ${Date.now() - asked} ms, the limit`);
     }
 
-    relay.pass();
+    await relay.pass();
     await untilStatus(url, '/readyz', 200, 5_000);
     assert.equal((await check(url, token)).status, 200);
     assert.equal((await service.stop()).code, 0, service.stderr());
     assert.match(service.stderr(), /database reachable again/);
+  });
+
+  test('a link that heals after losing a statement: its connection is given up at the limit, so even a pool of one serves again', async (t) => {
+    const target = { kind: 'postgres' as const, url: await freshPostgresDatabase() };
+    const code = await issueCode(target, 0);
+    const relay = await relayTo(t, target.url);
+    const service = spawnMain(t, {
+      ...envFor(target),
+      QELTAN_DATABASE_URL: relay.url,
+      QELTAN_WORKERS: '1',
+      QELTAN_DATABASE_POOL: '1',
+      QELTAN_DATABASE_TIMEOUT: '1',
+    });
+    const url = await service.ready;
+    const token = tokenOf(await activate(url, code, DEVICE_A));
+
+    relay.swallow();
+    assert.equal((await check(url, token)).status, 503);
+    // The statement never reached the server, and no reply will come on that connection.
+    await relay.pass({ keep: true });
+    await untilStatus(url, '/readyz', 200, 5_000);
+    assert.equal((await check(url, token)).status, 200);
+    assert.equal((await service.stop()).code, 0, service.stderr());
   });
 
   test('started while the database is away: waits for it, says so once, then serves', async (t) => {
@@ -323,7 +356,7 @@ describe('the service on PostgreSQL when the database goes away', { skip: postgr
     assert.equal(service.child.exitCode, null, service.stderr());
     assert.equal(said().length, 1, service.stderr());
 
-    relay.pass();
+    await relay.pass();
     const url = await service.ready;
     assert.equal((await activate(url, code, DEVICE_A)).status, 200);
     assert.match(service.stderr(), /database reachable again/);

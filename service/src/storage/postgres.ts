@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { connect } from 'node:net';
 
 import {
   CompiledQuery,
@@ -174,18 +175,28 @@ export class PostgresStorage extends SqlStorage {
   }
 
   async probe(ms: number): Promise<void> {
-    const client = new pg.Client({
-      ...this.config,
-      connectionTimeoutMillis: ms,
-      query_timeout: ms,
+    // A handshake with the server's machine only: its kernel answers it whatever load the
+    // server is under, and nothing answers it across a link that has failed.
+    // Where the driver would connect: the URL's host and port, or the environment's.
+    const { host, port } = (
+      new pg.Client(this.config) as unknown as {
+        connectionParameters: { host: string; port: number };
+      }
+    ).connectionParameters;
+    await new Promise<void>((resolve, reject) => {
+      const socket = host.startsWith('/')
+        ? connect(`${host}/.s.PGSQL.${port}`)
+        : connect({ host, port });
+      const done = (error?: Error) => {
+        clearTimeout(timer);
+        socket.destroy();
+        if (error) reject(error);
+        else resolve();
+      };
+      const timer = setTimeout(() => done(new Error(`no handshake within ${ms} ms`)), ms);
+      socket.once('connect', () => done());
+      socket.once('error', (error) => done(error));
     });
-    client.on('error', () => {});
-    try {
-      await client.connect();
-      await client.query('SELECT 1');
-    } finally {
-      void client.end().catch(() => {});
-    }
   }
 
   poolStats(): PoolStats {

@@ -171,9 +171,9 @@ export interface Storage {
   /** Fails when the database cannot be reached. */
   ping(): Promise<void>;
   /**
-   * Whether the server answers on a connection of its own, made now, within `ms`: not
-   * held up behind the pool's connections, which may be stuck on a link that has failed.
-   * Storages with no server to reach leave it out.
+   * Whether the server's machine can be reached now, within `ms`, on a connection of its
+   * own: not held up behind the pool's connections, which may be stuck on a link that has
+   * failed, nor by a server that is only busy. Storages with no server leave it out.
    */
   probe?(ms: number): Promise<void>;
 
