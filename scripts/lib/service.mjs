@@ -30,7 +30,7 @@ export class ServiceExited extends Error {
 }
 
 /**
- * Starts `node ...args` in the repository and watches its standard output for the ready
+ * Starts `node ...args` in the repository (or `cwd`, on the Node binary `node`) and watches its standard output for the ready
  * line. Standard error is kept whole (`stderr()`), copied into `log` together with the
  * standard output's lines (only its end is kept then), or dropped with 'ignore'.
  *
@@ -41,6 +41,8 @@ export class ServiceExited extends Error {
  *   prefix?: string[],
  *   log?: import('node:stream').Writable | 'ignore',
  *   timeoutMs?: number,
+ *   node?: string,
+ *   cwd?: string,
  * }} options
  */
 export function startService({
@@ -50,10 +52,12 @@ export function startService({
   prefix = [],
   log,
   timeoutMs,
+  node = process.execPath,
+  cwd = REPO_ROOT,
 }) {
-  const [command, ...rest] = [...prefix, process.execPath, ...args];
+  const [command, ...rest] = [...prefix, node, ...args];
   const child = spawn(command, rest, {
-    cwd: REPO_ROOT,
+    cwd,
     env,
     stdio: ['ignore', 'pipe', log === 'ignore' ? 'ignore' : 'pipe'],
   });
