@@ -47,6 +47,9 @@ export const STEPS = [
   { name: 'test:bundle', needs: ['build:web'], why: 'reads the web build' },
   { name: 'test:app' },
   { name: 'test:service' },
+  // Three instances on one PostgreSQL behind nginx, each host a network namespace of its
+  // own (root only; skipped, saying why, elsewhere).
+  { name: 'test:fleet' },
   {
     name: 'build:android',
     // The longest step beside the chain, and one process alone at its end (the Hermes

@@ -30,8 +30,8 @@ export class ServiceExited extends Error {
 }
 
 /**
- * Starts `node ...args` in the repository (or `cwd`, on the Node binary `node`) and watches its standard output for the ready
- * line. Standard error is kept whole (`stderr()`), copied into `log` together with the
+ * Starts `node ...args` (this Node unless `node` names another) in the repository (or
+ * `cwd`) and watches its standard output for the ready line. Standard error is kept whole (`stderr()`), copied into `log` together with the
  * standard output's lines (only its end is kept then), or dropped with 'ignore'.
  *
  * @param {{
@@ -58,7 +58,9 @@ export function startService({
   const [command, ...rest] = [...prefix, node, ...args];
   const child = spawn(command, rest, {
     cwd,
-    env,
+    // No load balancer stands in front of a service started by our own tooling, so
+    // nothing needs it to drain before it stops, unless the caller asks for one.
+    env: { QELTAN_DRAIN_SECONDS: '0', ...env },
     stdio: ['ignore', 'pipe', log === 'ignore' ? 'ignore' : 'pipe'],
   });
   let stdout = '';

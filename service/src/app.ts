@@ -9,6 +9,7 @@ import type { ServiceMetrics } from './metrics.js';
 import apiDocument from './plugins/apiDocument.js';
 import { logging, type LogOptions } from './plugins/accessLog.js';
 import cors from './plugins/cors.js';
+import lifecycle from './plugins/lifecycle.js';
 import metricsPlugin from './plugins/metrics.js';
 import refusals from './plugins/refusals.js';
 import storagePlugin from './plugins/storage.js';
@@ -46,6 +47,7 @@ export async function buildApp(settings: Settings, parts: AppParts): Promise<Fas
   // First: the plugins below record into it.
   await app.register(metricsPlugin, { metrics: parts.metrics ?? null });
   await app.register(transport, { settings, tls: parts.tls, timeouts: parts.timeouts });
+  await app.register(lifecycle);
   await app.register(cors, { settings });
   await app.register(refusals);
   await app.register(apiDocument);

@@ -3,6 +3,7 @@ import { secretFingerprint } from './credentials.js';
 import { loadSecret, secretFilePath } from './secret.js';
 import type { PostgresOptions } from './storage/postgres.js';
 import { describeTarget, openStorage, type Storage } from './storage/index.js';
+import { isUnavailable } from './storage/unavailable.js';
 
 export class StartupError extends Error {}
 
@@ -28,6 +29,7 @@ export async function openServiceState(
   } catch (error) {
     throw new StartupError(
       `cannot open the database ${describeTarget(target)} (${(error as Error).message})`,
+      { cause: error },
     );
   }
   if (!(await storage.bindSecret(secretFingerprint(secret)))) {
@@ -42,4 +44,43 @@ export async function openServiceState(
     );
   }
   return { storage, secret };
+}
+
+/** Told when the database first fails to answer, and when it answers again after that. */
+export interface WaitReport {
+  waiting(error: unknown): void;
+  back(attempts: number): void;
+}
+
+export interface Backoff {
+  firstMs: number;
+  maxMs: number;
+}
+
+const BACKOFF: Backoff = { firstMs: 250, maxMs: 5_000 };
+
+/**
+ * Runs `work` until it succeeds or fails for a reason other than the database being
+ * away: a service starting while its database restarts waits for it, with pauses that
+ * double up to `maxMs`, rather than dying (and being counted as a worker that keeps
+ * dying). Reported once per outage, not per try.
+ */
+export async function untilReachable<T>(
+  work: () => Promise<T>,
+  report: WaitReport,
+  backoff: Backoff = BACKOFF,
+): Promise<T> {
+  let pause = backoff.firstMs;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const result = await work();
+      if (attempt > 1) report.back(attempt);
+      return result;
+    } catch (error) {
+      if (!isUnavailable(error)) throw error;
+      if (attempt === 1) report.waiting(error);
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      pause = Math.min(pause * 2, backoff.maxMs);
+    }
+  }
 }

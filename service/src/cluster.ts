@@ -13,7 +13,7 @@ import { listenForMetrics } from './metricsListener.js';
 export const isWorker = cluster.isWorker;
 
 type WorkerMessage = { qeltan: 'listening'; url: string } | { qeltan: 'failed'; message: string };
-type PrimaryMessage = { qeltan: 'stop' } | { qeltan: 'exit' };
+type PrimaryMessage = { qeltan: 'stop'; drain: boolean } | { qeltan: 'exit' };
 
 const isMessage = (value: unknown): value is { qeltan: string } =>
   typeof value === 'object' && value !== null && 'qeltan' in value;
@@ -41,12 +41,14 @@ export function failStartup(message: string): void {
 
 /**
  * Runs `stop` when the service is asked to stop, and `exitNow` when asked a second time.
+ * `drain`: SIGTERM, what a process supervisor or an orchestrator sends, drains first;
+ * SIGINT, Ctrl-C in a terminal, stops at once.
  * In a worker the primary decides: Ctrl-C in a terminal, or a service manager that signals
  * the whole process group, reaches every worker as well as the primary, and that must not
  * count as a second request. A worker whose primary is gone stops too.
  */
 export function onStopRequest(
-  stop: (reason: string) => void,
+  stop: (reason: string, drain: boolean) => void,
   exitNow: (reason: string) => void,
 ): void {
   if (!isWorker) {
@@ -54,23 +56,24 @@ export function onStopRequest(
     const handle = (signal: NodeJS.Signals) => {
       if (asked) return exitNow(signal);
       asked = true;
-      stop(signal);
+      stop(signal, signal === 'SIGTERM');
     };
     process.on('SIGINT', handle);
     process.on('SIGTERM', handle);
     return;
   }
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT', false));
+  process.on('SIGTERM', () => stop('SIGTERM', true));
   process.on('message', (message: unknown) => {
     if (!isMessage(message)) return;
-    if (message.qeltan === 'stop') stop('asked by the primary');
-    else if (message.qeltan === 'exit') exitNow('asked by the primary');
+    const m = message as PrimaryMessage;
+    if (m.qeltan === 'stop') stop('asked by the primary', m.drain);
+    else if (m.qeltan === 'exit') exitNow('asked by the primary');
   });
-  process.on('disconnect', () => stop('primary gone'));
+  process.on('disconnect', () => stop('primary gone', false));
 }
 
-/** A worker's own time to finish its requests, plus a margin for closing the database. */
+/** A worker's own time to finish its requests, plus a margin for closing the database; after its drain. */
 const STOP_LIMIT_MS = 25_000;
 const SECOND_SIGNAL_LIMIT_MS = 2_000;
 /** More deaths than this within the window is a fault that replacing will not mend. */
@@ -81,144 +84,185 @@ const DEATH_WINDOW_MS = 60_000;
  * The primary. `prepare` opens the database once (migrations, the secret file) and closes
  * it again, so workers starting together never race on setting it up.
  */
-export async function runPrimary(settings: Settings, prepare: () => Promise<void>): Promise<void> {
+export async function runPrimary(
+  settings: Settings,
+  prepare: (log: pino.Logger) => Promise<void>,
+): Promise<void> {
   const log = pino(
     { level: settings.logLevel, base: { pid: process.pid, role: 'primary' } },
     pino.destination({ dest: 2, sync: true }),
   );
-  await prepare();
-  const metrics = settings.metrics && new (await import('./metrics.js')).PrimaryMetrics();
+  await prepare(log);
+  const metrics = settings.metrics ? new (await import('./metrics.js')).PrimaryMetrics() : null;
   if (metrics) await listenForMetrics(settings.metrics!, metrics, log);
+  new Primary(settings, log, metrics).start();
+}
 
-  const wanted = settings.workers;
-  let url: string | null = null;
-  let ready = false;
-  let stopping = false;
-  let exitCode = 0;
-  const listening = new Set<Worker>();
-  const deaths: number[] = [];
+/**
+ * Where the primary is: `starting` until every worker listens (a failure then stops the
+ * service, since the others would fail the same way), `serving` while it replaces workers
+ * that die, `stopping` from the first request to stop until the last worker has exited.
+ */
+type PrimaryState = 'starting' | 'serving' | 'stopping';
+
+type Metrics = InstanceType<typeof import('./metrics.js').PrimaryMetrics>;
+
+class Primary {
+  private state: PrimaryState = 'starting';
+  private url: string | null = null;
+  private exitCode = 0;
+  private readonly listening = new Set<Worker>();
+  /** When workers died, within the last window. */
+  private readonly deaths: number[] = [];
+  private startFailureReported = false;
+  private signalled = false;
+
+  constructor(
+    private readonly settings: Settings,
+    private readonly log: pino.Logger,
+    private readonly metrics: Metrics | null,
+  ) {}
+
+  start(): void {
+    cluster.on('message', (worker, message: unknown) => {
+      if (isMessage(message)) this.onMessage(worker, message as WorkerMessage);
+    });
+    cluster.on('exit', (worker, code, signal) => this.onExit(worker, code, signal));
+    process.on('SIGINT', (signal) => this.onSignal(signal));
+    process.on('SIGTERM', (signal) => this.onSignal(signal));
+    for (let i = 0; i < this.settings.workers; i++) this.fork();
+  }
+
+  // starting → serving, once every worker listens.
+  private onMessage(worker: Worker, message: WorkerMessage): void {
+    const pid = worker.process.pid;
+    if (message.qeltan === 'failed') {
+      if (this.state === 'starting') this.startFailed(message.message);
+      else this.log.error({ worker: pid, reason: message.message }, 'worker could not start');
+      return;
+    }
+    this.listening.add(worker);
+    this.url ??= message.url;
+    if (message.url !== this.url) {
+      // Every worker had gone at once, and the socket with them: clients would be
+      // looking for the service where it no longer is.
+      this.log.error({ worker: pid, was: this.url, now: message.url }, 'the port changed');
+      this.stop('the port changed', 1);
+    } else if (this.state === 'serving') {
+      this.log.info({ worker: pid }, 'replacement listening');
+    } else if (this.state === 'starting' && this.listening.size === this.settings.workers) {
+      this.state = 'serving';
+      this.log.info({ workers: this.settings.workers, url: this.url }, 'workers listening');
+      process.stdout.write(`listening on ${this.url}\n`);
+    }
+  }
+
+  // serving: a worker that dies is replaced, unless they keep dying.
+  private onExit(worker: Worker, code: number, signal: string): void {
+    const served = this.listening.delete(worker);
+    if (this.state === 'stopping') {
+      // One still starting was ended by the stop itself.
+      if (served && code !== 0) this.exitCode = 1;
+      if (this.workers().length === 0) this.finish();
+      return;
+    }
+    if (this.state === 'starting') {
+      // Its own account of why may still be on its way over the channel.
+      setTimeout(
+        () => this.startFailed(`a worker exited during start-up (${signal ?? code})`),
+        200,
+      );
+      return;
+    }
+    this.metrics?.workerDied();
+    const now = Date.now();
+    this.deaths.push(now);
+    while (this.deaths[0]! <= now - DEATH_WINDOW_MS) this.deaths.shift();
+    const pid = worker.process.pid;
+    if (this.deaths.length > MAX_DEATHS) {
+      this.log.error(
+        { worker: pid, code, signal, deaths: this.deaths.length },
+        'workers keep dying: stopping the service',
+      );
+      this.stop('workers keep dying', 1);
+      return;
+    }
+    this.log.error({ worker: pid, code, signal }, 'worker died: starting another');
+    this.fork();
+    this.metrics?.workerReplaced();
+  }
+
+  // The first signal stops (SIGTERM with the workers' drain); a second exits at once.
+  private onSignal(signal: NodeJS.Signals): void {
+    if (!this.signalled) {
+      this.signalled = true;
+      this.stop(signal, 0, signal === 'SIGTERM');
+      return;
+    }
+    this.log.warn({ signal }, 'second signal: exiting now');
+    this.tell({ qeltan: 'exit' });
+    setTimeout(() => {
+      for (const worker of this.workers()) worker.process.kill('SIGKILL');
+      this.exit(1);
+    }, SECOND_SIGNAL_LIMIT_MS).unref();
+    this.exitCode = 1;
+  }
+
+  // A worker that cannot start: before the service is ready the others would fail the
+  // same way (the port is taken, the database refuses), so it stops, with one message.
+  private startFailed(message: string): void {
+    if (this.startFailureReported) return;
+    this.startFailureReported = true;
+    process.stderr.write(`qeltan service: ${message}\n`);
+    this.stop('a worker could not start', 1);
+  }
+
+  // any state → stopping; ends when the last worker has exited, or at the time limit.
+  private stop(reason: string, code: number, drain = false): void {
+    if (this.state === 'stopping') return;
+    this.state = 'stopping';
+    this.exitCode = Math.max(this.exitCode, code);
+    this.log.info({ reason, drainMs: drain ? this.settings.drainMs : 0 }, 'shutting down');
+    this.tell({ qeltan: 'stop', drain });
+    setTimeout(
+      () => {
+        this.log.warn('workers still running after the grace period: ending them');
+        for (const worker of this.workers()) worker.process.kill('SIGKILL');
+        this.exit(1);
+      },
+      (drain ? this.settings.drainMs : 0) + STOP_LIMIT_MS,
+    ).unref();
+    if (this.workers().length === 0) this.finish();
+  }
+
+  private finish(): void {
+    this.log.info({ code: this.exitCode }, 'stopped');
+    this.exit(this.exitCode);
+  }
 
   // Workers listening on the same address and port setting share one listening socket in
   // the primary, which hands each new connection to the next worker. With QELTAN_PORT=0
   // that socket's port is picked once, and a replacement asking for port 0 again is given
   // the same socket, as long as one worker still holds it.
-  const fork = (): Worker => cluster.fork();
+  private fork(): Worker {
+    return cluster.fork();
+  }
 
-  const exit = (code: number) => {
-    log.flush();
-    process.exit(code);
-  };
-
-  const workers = () => Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+  private workers(): Worker[] {
+    return Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+  }
 
   // A worker still starting has not yet set up its message handler; a signal reaches it
   // either way (and ends it at once if it has no handler yet).
-  const tell = (message: PrimaryMessage) => {
-    for (const worker of workers()) {
-      if (listening.has(worker) && worker.isConnected()) worker.send(message);
+  private tell(message: PrimaryMessage): void {
+    for (const worker of this.workers()) {
+      if (this.listening.has(worker) && worker.isConnected()) worker.send(message);
       else worker.process.kill(message.qeltan === 'stop' ? 'SIGTERM' : 'SIGKILL');
     }
-  };
+  }
 
-  const stopAll = (reason: string, code: number) => {
-    if (stopping) return;
-    stopping = true;
-    exitCode = Math.max(exitCode, code);
-    log.info({ reason }, 'shutting down');
-    tell({ qeltan: 'stop' });
-    setTimeout(() => {
-      log.warn('workers still running after the grace period: ending them');
-      for (const worker of workers()) worker.process.kill('SIGKILL');
-      exit(1);
-    }, STOP_LIMIT_MS).unref();
-    if (workers().length === 0) finish();
-  };
-
-  const finish = () => {
-    log.info({ code: exitCode }, 'stopped');
-    exit(exitCode);
-  };
-
-  // A worker that cannot start: before the service is ready the others would fail the
-  // same way (the port is taken, the database refuses), so it stops, with one message.
-  let reported = false;
-  const startFailed = (message: string) => {
-    if (reported) return;
-    reported = true;
-    process.stderr.write(`qeltan service: ${message}\n`);
-    stopAll('a worker could not start', 1);
-  };
-
-  cluster.on('message', (worker, message: unknown) => {
-    if (!isMessage(message)) return;
-    const m = message as WorkerMessage;
-    if (m.qeltan === 'failed') {
-      if (!ready) startFailed(m.message);
-      else log.error({ worker: worker.process.pid, reason: m.message }, 'worker could not start');
-    } else if (m.qeltan === 'listening') {
-      listening.add(worker);
-      url ??= m.url;
-      if (m.url !== url) {
-        // Every worker had gone at once, and the socket with them: clients would be
-        // looking for the service where it no longer is.
-        log.error({ worker: worker.process.pid, was: url, now: m.url }, 'the port changed');
-        stopAll('the port changed', 1);
-      } else if (ready) log.info({ worker: worker.process.pid }, 'replacement listening');
-      else if (listening.size === wanted) {
-        ready = true;
-        log.info({ workers: wanted, url }, 'workers listening');
-        process.stdout.write(`listening on ${url}\n`);
-      }
-    }
-  });
-
-  cluster.on('exit', (worker, code, signal) => {
-    const served = listening.delete(worker);
-    if (stopping) {
-      // One still starting was ended by the stop itself.
-      if (served && code !== 0) exitCode = 1;
-      if (workers().length === 0) finish();
-      return;
-    }
-    if (!ready) {
-      // Its own account of why may still be on its way over the channel.
-      setTimeout(() => startFailed(`a worker exited during start-up (${signal ?? code})`), 200);
-      return;
-    }
-    metrics?.workerDied();
-    const now = Date.now();
-    deaths.push(now);
-    while (deaths[0]! <= now - DEATH_WINDOW_MS) deaths.shift();
-    if (deaths.length > MAX_DEATHS) {
-      log.error(
-        { worker: worker.process.pid, code, signal, deaths: deaths.length },
-        'workers keep dying: stopping the service',
-      );
-      stopAll('workers keep dying', 1);
-      return;
-    }
-    log.error({ worker: worker.process.pid, code, signal }, 'worker died: starting another');
-    fork();
-    metrics?.workerReplaced();
-  });
-
-  let asked = false;
-  const onSignal = (signal: NodeJS.Signals) => {
-    if (asked) {
-      log.warn({ signal }, 'second signal: exiting now');
-      tell({ qeltan: 'exit' });
-      setTimeout(() => {
-        for (const worker of workers()) worker.process.kill('SIGKILL');
-        exit(1);
-      }, SECOND_SIGNAL_LIMIT_MS).unref();
-      exitCode = 1;
-      return;
-    }
-    asked = true;
-    stopAll(signal, 0);
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-
-  for (let i = 0; i < wanted; i++) fork();
+  private exit(code: number): void {
+    this.log.flush();
+    process.exit(code);
+  }
 }

@@ -64,6 +64,24 @@ export interface Settings {
   workers: number;
   /** Where Prometheus scrapes the service's metrics; null: not served. */
   metrics: MetricsSettings | null;
+  /** How the service uses a shared PostgreSQL server (unused with SQLite). */
+  databasePool: DatabasePoolSettings;
+  /**
+   * After SIGTERM, how long the service still serves (saying it is not ready, and closing
+   * each connection after its reply) before it stops taking connections: long enough for a
+   * load balancer to stop sending it any.
+   */
+  drainMs: number;
+}
+
+export interface DatabasePoolSettings {
+  /** Connections per worker. */
+  size: number;
+  /**
+   * The longest a request waits for the database: for a connection, and for each reply;
+   * past it the request is answered 503. Milliseconds.
+   */
+  timeoutMs: number;
 }
 
 /** A listener of its own, so the metrics are never reachable through the API's port. */
@@ -82,6 +100,12 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
 export const DEFAULT_RETENTION: Retention = { auditDays: 365, endedSessionDays: 90 };
 
 export const DEFAULT_HOUSEKEEPING_EVERY_MS = 10 * 60_000;
+
+export const DEFAULT_DATABASE_POOL: DatabasePoolSettings = { size: 10, timeoutMs: 2_000 };
+
+// A load balancer that checks every second or two, and marks an instance down after a
+// few failed checks, has stopped sending to it by then.
+export const DEFAULT_DRAIN_MS = 5_000;
 
 // Well within one process's reach (each idle connection costs some 10 KB), and far above
 // what a sign-in service in front of phones needs at once.
@@ -209,6 +233,19 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
+}
+
+/** Seconds, with a fraction if need be ("0.5"), as milliseconds. */
+function seconds(env: Env, name: string, fallbackMs: number, minMs: number, maxMs: number): number {
+  const raw = setting(env, name);
+  if (raw === undefined) return fallbackMs;
+  const ms = Math.round(Number(raw) * 1000);
+  if (!/^\d+(\.\d+)?$/.test(raw) || ms < minMs || ms > maxMs) {
+    throw new SettingsError(
+      `${name} must be a number of seconds from ${minMs / 1000} to ${maxMs / 1000}, got "${raw}"`,
+    );
+  }
+  return ms;
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -362,5 +399,16 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnections: whole(env, 'QELTAN_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 0, 1_000_000),
     workers: whole(env, 'QELTAN_WORKERS', defaultWorkers(), 1, MAX_WORKERS),
     metrics: metricsSettings(env, port),
+    databasePool: {
+      size: whole(env, 'QELTAN_DATABASE_POOL', DEFAULT_DATABASE_POOL.size, 1, 1_000),
+      timeoutMs: seconds(
+        env,
+        'QELTAN_DATABASE_TIMEOUT',
+        DEFAULT_DATABASE_POOL.timeoutMs,
+        100,
+        60_000,
+      ),
+    },
+    drainMs: seconds(env, 'QELTAN_DRAIN_SECONDS', DEFAULT_DRAIN_MS, 0, 300_000),
   };
 }

@@ -85,11 +85,23 @@ export function startHousekeeping(options: HousekeepingOptions): Housekeeping {
     return running;
   };
 
+  // Rounds on a timer are done by one process of all those sharing the database at a
+  // time; the others ask again at each tick, and one of them takes over when it goes.
+  let holding = false;
   const tick = () => {
-    runOnce().catch((error: unknown) =>
-      // The next round tries again; a database that is away is reported by the requests.
-      log.warn({ err: error }, 'housekeeping failed'),
-    );
+    storage
+      .holdsHousekeeping()
+      .then((held) => {
+        if (held !== holding) {
+          holding = held;
+          if (held) log.info('housekeeping: this process does the rounds');
+        }
+        return held ? runOnce() : null;
+      })
+      .catch((error: unknown) =>
+        // The next round tries again; a database that is away is reported by the requests.
+        log.warn({ err: error }, 'housekeeping failed'),
+      );
   };
   const timer = setInterval(tick, options.everyMs);
   timer.unref();

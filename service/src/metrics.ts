@@ -17,7 +17,13 @@ import {
 } from 'prom-client';
 
 import type { RoundResult } from './housekeeping.js';
-import type { ActivationOutcome, SessionLookup, SignInRefusal, Storage } from './storage/index.js';
+import type {
+  ActivationOutcome,
+  PoolStats,
+  SessionLookup,
+  SignInRefusal,
+  Storage,
+} from './storage/index.js';
 
 const SIGN_IN_REFUSALS: Record<SignInRefusal, null> = {
   invalid_code: null,
@@ -171,6 +177,8 @@ export class ServiceMetrics {
   private readonly housekeepingRows: (kind: HousekeepingKind, rows: number) => void;
   private readonly databaseErrors: Counter<'operation'>;
   private openConnections: () => number = () => 0;
+  private readonly databaseTimeouts: Counter<'operation'>;
+  private pool: () => PoolStats | null = () => null;
 
   constructor() {
     // A worker's registry answers the primary's requests for it (see PrimaryMetrics).
@@ -235,6 +243,35 @@ export class ServiceMetrics {
       registers,
     });
     for (const operation of WATCHED_OPERATIONS) this.databaseErrors.inc({ operation }, 0);
+    this.databaseTimeouts = new Counter({
+      name: 'qeltan_database_timeouts_total',
+      help: 'Database operations given up after the time limit, by operation.',
+      labelNames: ['operation'],
+      registers,
+    });
+    for (const operation of WATCHED_OPERATIONS) {
+      if (operation !== 'idle') this.databaseTimeouts.inc({ operation }, 0);
+    }
+    const pool = () => this.pool();
+    new Gauge({
+      name: 'qeltan_database_connections',
+      help: 'Connections to a shared database server, by state: in use by a request, or idle.',
+      labelNames: ['state'],
+      registers,
+      collect() {
+        const stats = pool();
+        this.set({ state: 'in_use' }, stats ? stats.total - stats.idle : 0);
+        this.set({ state: 'idle' }, stats?.idle ?? 0);
+      },
+    });
+    new Gauge({
+      name: 'qeltan_database_waiting_requests',
+      help: 'Requests waiting for a connection to a shared database server.',
+      registers,
+      collect() {
+        this.set(pool()?.waiting ?? 0);
+      },
+    });
   }
 
   get contentType(): string {
@@ -287,6 +324,15 @@ export class ServiceMetrics {
 
   databaseError(operation: string): void {
     this.databaseErrors.inc({ operation });
+  }
+
+  databaseTimeout(operation: string): void {
+    this.databaseTimeouts.inc({ operation });
+  }
+
+  /** The connection pool, read at each scrape. */
+  watchPool(stats: () => PoolStats | null): void {
+    this.pool = stats;
   }
 
   /** The same storage, each failed operation counted before it is passed on. */

@@ -75,7 +75,12 @@ export const REFUSALS = {
   },
   request_timeout: { status: 408, message: 'انتهت مهلة الطلب', givenBy: 'any' },
   headers_too_large: { status: 431, message: 'ترويسات الطلب أكبر من المسموح', givenBy: 'any' },
-  unavailable: { status: 503, message: 'الخدمة غير متاحة مؤقتاً، حاول لاحقاً', givenBy: 'any' },
+  unavailable: {
+    status: 503,
+    message: 'الخدمة غير متاحة مؤقتاً، حاول لاحقاً',
+    givenBy: 'any',
+    headers: RETRY_AFTER,
+  },
   internal_error: { status: 500, message: 'حدث خطأ في الخادم، حاول لاحقاً', givenBy: 'any' },
 } as const satisfies Record<string, Refusal>;
 

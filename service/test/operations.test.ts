@@ -235,6 +235,56 @@ describe('shutdown', () => {
   });
 });
 
+describe('draining', () => {
+  test('SIGTERM with a drain period: not ready at once, still serving, each connection closed after its reply, then stopped', async (t) => {
+    const target = await databases[0]!.fresh(t);
+    const code = await issueCode(target, 0);
+    const service = await spawnService(t, target, { env: { QELTAN_DRAIN_SECONDS: '1.5' } });
+    const token = tokenOf(await activate(service.url, code, DEVICE_A));
+    const { port } = new URL(service.url);
+
+    // A kept-alive connection, as a proxy holds them, used once before the signal.
+    const kept = connect(Number(port), '127.0.0.1');
+    let received = '';
+    kept.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    const closed = new Promise((resolve) => kept.on('close', resolve));
+    await new Promise((resolve) => kept.once('connect', resolve));
+    const ask = (path: string) => kept.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    ask('/livez');
+    while (!received.includes('\r\n\r\n')) await sleep(10);
+    assert.match(received, /^HTTP\/1\.1 200 /);
+    assert.doesNotMatch(received, /connection: close/i);
+
+    service.child.kill('SIGTERM');
+    const notReady = await (async () => {
+      for (let i = 0; i < 100; i++) {
+        const reply = await send(`${service.url}/readyz`);
+        if (reply.status === 503) return reply;
+        await sleep(10);
+      }
+      assert.fail('still ready after the signal');
+    })();
+    assert.equal(notReady.json().error, 'unavailable');
+    assert.equal(notReady.headers['retry-after'], '1');
+
+    // Still serving: on the kept-alive connection, whose reply closes it, and on new ones.
+    received = '';
+    ask('/livez');
+    await closed;
+    assert.match(received, /^HTTP\/1\.1 200 /);
+    assert.match(received, /\r\nconnection: close\r\n/i);
+    const during = await check(service.url, token);
+    assert.equal(during.status, 200);
+    assert.equal(during.headers.connection, 'close');
+    assert.equal(service.child.exitCode, null);
+
+    await untilRefused(service.url);
+    const { code: exitCode } = await service.exited;
+    assert.equal(exitCode, 0, service.stderr());
+    assert.match(service.stderr(), /"msg":"draining"/);
+  });
+});
+
 describe('the log', () => {
   test('is one JSON object per line, with credentials redacted even at debug level', async (t) => {
     const service = await startService(t, { logLevel: 'debug' });

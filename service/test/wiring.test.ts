@@ -10,6 +10,8 @@ import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { connect as connectTls, type TLSSocket } from 'node:tls';
 
+import pg from 'pg';
+
 import { openServiceState } from '../src/bootstrap.js';
 import { defaultWorkers, loadSettings, type DatabaseTarget } from '../src/config.js';
 import {
@@ -440,6 +442,63 @@ for (const database of databases) {
                 assert.equal(pids.size, workers);
               }, 5_000),
           },
+          {
+            setting: 'QELTAN_DATABASE_POOL',
+            value: '2',
+            sees:
+              target.kind === 'postgres'
+                ? `after 40 session checks at once, each of the ${workers} workers holds at most 2 connections`
+                : 'nothing: SQLite has no connection pool',
+            check: async () => {
+              if (target.kind !== 'postgres') return;
+              await Promise.all(Array.from({ length: 40 }, () => check(newSessionToken())));
+              const text = await (await fetch(await metricsListening())).text();
+              const held = ['in_use', 'idle'].reduce((sum, state) => {
+                const line = new RegExp(
+                  `^qeltan_database_connections\\{state="${state}"\\} (\\d+)`,
+                  'm',
+                );
+                return sum + Number(line.exec(text)?.[1] ?? NaN);
+              }, 0);
+              assert.ok(held >= 1 && held <= 2 * workers, `${held} connections`);
+            },
+          },
+          {
+            setting: 'QELTAN_DATABASE_TIMEOUT',
+            value: '0.3',
+            sees:
+              target.kind === 'postgres'
+                ? 'a session check held up by a lock is answered 503 well before the 2 s default'
+                : 'nothing: SQLite waits for its write lock by its own timeout',
+            check: async () => {
+              if (target.kind !== 'postgres') return;
+              const blocker = new pg.Client({ connectionString: target.url });
+              await blocker.connect();
+              try {
+                await blocker.query('BEGIN');
+                await blocker.query('LOCK TABLE sessions IN ACCESS EXCLUSIVE MODE');
+                const started = Date.now();
+                const held = await check(newSessionToken());
+                const waited = Date.now() - started;
+                assert.equal(errorOf(held), 'unavailable');
+                assert.equal(held.headers['retry-after'], '1');
+                assert.ok(waited < 1_500, `answered after ${waited} ms`);
+                const text = await (await fetch(await metricsListening())).text();
+                assert.match(
+                  text,
+                  /^qeltan_database_timeouts_total\{operation="lookupSession"\} [1-9]/m,
+                );
+              } finally {
+                await blocker.end();
+              }
+            },
+          },
+          {
+            setting: 'QELTAN_DRAIN_SECONDS',
+            value: '1',
+            sees: 'SIGTERM first drains for a second (seen in the log once the service has stopped)',
+            check: async () => {},
+          },
         ];
 
         // Each of the settings differs from its default in every part: a setting the table
@@ -468,6 +527,10 @@ for (const database of databases) {
         }
         assert.deepEqual(failed, []);
         assert.equal((await service.stop()).code, 0, service.stderr());
+        assert.ok(
+          logLines().some((line) => line.msg === 'draining' && line.drainMs === 1000),
+          'no "draining" line for a 1 s drain',
+        );
       });
     },
   );

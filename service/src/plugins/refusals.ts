@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { refusal, type PlainRefusalCode, type WaitRefusalCode } from '../refusals.js';
+import { isUnavailable } from '../storage/unavailable.js';
 
 /**
  * Every reply goes out as JSON that no cache may keep: replies carry tokens or say
@@ -31,6 +32,14 @@ export function refuseFor(
   return json(reply, status).header('Retry-After', String(retryAfterSeconds)).send(body);
 }
 
+/** The database, or this instance, cannot serve now: try again in a moment, here or elsewhere. */
+export function refuseUnavailable(reply: FastifyReply): FastifyReply {
+  const { status, body } = refusal('unavailable');
+  return json(reply, status).header('Retry-After', String(UNAVAILABLE_RETRY_SECONDS)).send(body);
+}
+
+export const UNAVAILABLE_RETRY_SECONDS = 1;
+
 export const pathOf = (url: string) => url.split('?', 1)[0]!;
 
 async function refusals(app: FastifyInstance) {
@@ -49,6 +58,10 @@ async function refusals(app: FastifyInstance) {
     if (status === 413) return refuse(reply, 'payload_too_large');
     if (status === 415) return refuse(reply, 'unsupported_media_type');
     if (status >= 400 && status < 500) return refuse(reply, 'bad_request');
+    if (isUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return refuseUnavailable(reply);
+    }
     request.log.error({ err: error }, 'request failed');
     return refuse(reply, 'internal_error');
   });

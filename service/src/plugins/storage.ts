@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 
 import type { Settings } from '../config.js';
 import { startHousekeeping } from '../housekeeping.js';
+import { withDeadline } from '../storage/deadline.js';
 import type { Storage } from '../storage/index.js';
 
 declare module 'fastify' {
@@ -14,13 +15,25 @@ declare module 'fastify' {
 }
 
 export interface StorageOptions {
-  settings: Pick<Settings, 'housekeeping' | 'sessionLifetime' | 'signInLimits'>;
+  settings: Pick<
+    Settings,
+    'housekeeping' | 'sessionLifetime' | 'signInLimits' | 'database' | 'databasePool'
+  >;
   storage: Storage;
 }
 
 /** The database, and its tidying in the background while the app runs. */
 async function storagePlugin(app: FastifyInstance, { settings, storage: given }: StorageOptions) {
-  const storage = app.metrics?.watchStorage(given) ?? given;
+  // A shared server is reached over a network, which may stall: every request's wait for
+  // it is bounded. SQLite answers from this machine's disk, within its own lock timeout.
+  const bounded =
+    settings.database.kind === 'postgres'
+      ? withDeadline(given, settings.databasePool.timeoutMs, (operation) =>
+          app.metrics?.databaseTimeout(operation),
+        )
+      : given;
+  const storage = app.metrics?.watchStorage(bounded) ?? bounded;
+  app.metrics?.watchPool(() => given.poolStats());
   app.decorate('storage', storage);
   const housekeeping = startHousekeeping({
     ...settings.housekeeping,

@@ -15,7 +15,7 @@ import {
   manageConnections,
   replyOn,
 } from './connections.js';
-import { refuse } from './refusals.js';
+import { refuse, refuseUnavailable } from './refusals.js';
 
 export interface Timeouts {
   /** From the connection (or the previous request) until the headers are complete. */
@@ -160,7 +160,7 @@ async function transport(app: FastifyInstance, options: TransportOptions) {
     // elsewhere, and the connection is closed so the client reconnects to another instance.
     if (closing) {
       reply.header('Connection', 'close');
-      refuse(reply, 'unavailable');
+      refuseUnavailable(reply);
       return;
     }
     if (lacksHost(request.raw)) {

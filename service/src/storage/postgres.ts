@@ -36,10 +36,13 @@ import {
   type SessionRow,
 } from './rows.js';
 import { MIGRATIONS, schemaTooNew } from './schema.js';
+import { isUnavailable } from './unavailable.js';
 import type {
   Activation,
   AuditEvent,
   CodeRecord,
+  ConnectionLimits,
+  PoolStats,
   EventFilter,
   LookupOptions,
   NewCode,
@@ -120,13 +123,42 @@ function lockKey(name: string): string {
 }
 
 const MIGRATION_LOCK = lockKey('migrations');
+const HOUSEKEEPING_LOCK = lockKey('housekeeping');
 const FIRST_CODE_LOCK = lockKey('first code');
 
 export interface PostgresOptions {
   /** Connections this instance may hold at once. */
   maxConnections?: number;
+  /**
+   * The longest wait for a connection (from the pool, or a new one) and for any one
+   * statement's reply, in milliseconds; a link that drops packets then fails the request
+   * instead of holding it until the network heals. Unset: no limit on statements (the
+   * admin commands), 5 s for a connection.
+   */
+  timeoutMs?: number;
   /** Told about a connection that failed while idle (the pool replaces it). */
   onIdleError?: (error: Error) => void;
+}
+
+/** How every connection of the service names itself to the server. */
+const APPLICATION_NAME = 'qeltan-service';
+
+function connectionConfig(url: string, options: PostgresOptions): pg.ClientConfig {
+  return {
+    connectionString: url,
+    // A database that does not answer fails the request instead of holding it forever.
+    connectionTimeoutMillis: options.timeoutMs ?? 5000,
+    ...(options.timeoutMs !== undefined ? { query_timeout: options.timeoutMs } : {}),
+    // So that the operating system notices a peer gone away on a connection left idle.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    application_name: APPLICATION_NAME,
+    // A statement stuck behind a lock, or a transaction left open by a lost instance,
+    // fails instead of holding sign-ins up.
+    statement_timeout: 10_000,
+    idle_in_transaction_session_timeout: 30_000,
+    types,
+  };
 }
 
 /**
@@ -138,29 +170,30 @@ export interface PostgresOptions {
  */
 export class PostgresStorage implements Storage {
   private readonly pool: pg.Pool;
+  private readonly config: pg.ClientConfig;
   private closed = false;
+  /** The connection that holds the housekeeping lock, while this process holds it. */
+  private housekeeper: pg.Client | null = null;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, config: pg.ClientConfig) {
     this.pool = pool;
+    this.config = config;
   }
 
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
+    const config = connectionConfig(url, options);
     const pool = new pg.Pool({
-      connectionString: url,
+      ...config,
       max: options.maxConnections ?? 10,
-      // A database that does not answer fails the request instead of holding it forever.
-      connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30_000,
-      application_name: 'qeltan-service',
-      // A statement stuck behind a lock, or a transaction left open by a lost instance,
-      // fails instead of holding sign-ins up.
-      statement_timeout: 10_000,
-      idle_in_transaction_session_timeout: 30_000,
-      types,
     });
     // An idle connection that breaks must not take the process down with it.
     pool.on('error', (error) => options.onIdleError?.(error));
-    const storage = new PostgresStorage(pool);
+    // Nor one that breaks while a request holds it, between two of its statements: the
+    // pool listens only while a connection is idle. The request's next statement fails
+    // with the same error, and the connection is then discarded.
+    pool.on('connect', (client) => client.on('error', () => {}));
+    const storage = new PostgresStorage(pool, config);
     try {
       await storage.migrate();
     } catch (error) {
@@ -179,12 +212,18 @@ export class PostgresStorage implements Storage {
       client.release();
       return result;
     } catch (error) {
+      // A broken or timed-out connection is dropped at once: a ROLLBACK on it would only
+      // wait out another time limit, and the server ends the transaction with the link.
+      if (isUnavailable(error)) {
+        client.release(error as Error);
+        throw error;
+      }
       try {
         await client.query('ROLLBACK');
         client.release();
-      } catch {
+      } catch (rollbackError) {
         // The connection is broken: drop it rather than hand it to the next request.
-        client.release(true);
+        client.release(rollbackError as Error);
       }
       throw error;
     }
@@ -551,9 +590,61 @@ export class PostgresStorage implements Storage {
     await this.pool.query('SELECT 1');
   }
 
+  poolStats(): PoolStats {
+    const { totalCount: total, idleCount: idle, waitingCount: waiting } = this.pool;
+    return { total, idle, waiting };
+  }
+
+  async connectionLimits(): Promise<ConnectionLimits> {
+    const { rows } = await this.pool.query<ConnectionLimits>(
+      `SELECT current_setting('max_connections')::int AS "maxConnections",
+              current_setting('superuser_reserved_connections')::int AS reserved,
+              (SELECT count(DISTINCT coalesce(host(client_addr), 'local'))::int
+                 FROM pg_stat_activity
+                WHERE application_name = $1 AND pid <> pg_backend_pid()) AS "otherHosts"`,
+      [APPLICATION_NAME],
+    );
+    return rows[0]!;
+  }
+
+  /**
+   * One process at a time does the housekeeping rounds on a database: the one whose own
+   * connection holds a session advisory lock. The lock goes with that connection (the
+   * process ended, the link broke, the server restarted), and the next process to ask
+   * takes it over.
+   */
+  async holdsHousekeeping(): Promise<boolean> {
+    if (this.housekeeper !== null) return true;
+    if (this.closed) return false;
+    const client = new pg.Client(this.config);
+    const lost = () => {
+      if (this.housekeeper === client) this.housekeeper = null;
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    try {
+      await client.connect();
+      const { rows } = await client.query<{ held: boolean }>(
+        'SELECT pg_try_advisory_lock($1) AS held',
+        [HOUSEKEEPING_LOCK],
+      );
+      if (rows[0]!.held && !this.closed) {
+        this.housekeeper = client;
+        return true;
+      }
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      throw error;
+    }
+    await client.end().catch(() => undefined);
+    return false;
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.pool.end();
+    const housekeeper = this.housekeeper;
+    this.housekeeper = null;
+    await Promise.all([this.pool.end(), housekeeper?.end().catch(() => undefined)]);
   }
 }

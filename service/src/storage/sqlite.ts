@@ -434,6 +434,18 @@ export class SqliteStorage implements Storage {
     this.sql('SELECT 1').get();
   }
 
+  async holdsHousekeeping(): Promise<boolean> {
+    return true;
+  }
+
+  async connectionLimits(): Promise<null> {
+    return null;
+  }
+
+  poolStats(): null {
+    return null;
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }

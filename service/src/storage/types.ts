@@ -171,5 +171,34 @@ export interface Storage {
   /** Fails when the database cannot be reached. */
   ping(): Promise<void>;
 
+  /**
+   * Whether this process is the one to do the housekeeping rounds now: several processes
+   * sharing a server take turns, one at a time; a file of this machine's is tidied by each.
+   */
+  holdsHousekeeping(): Promise<boolean>;
+
+  /** A shared server's connection limits, to size the instances by; null when none. */
+  connectionLimits(): Promise<ConnectionLimits | null>;
+
+  /** The connection pool now, for the metrics; null without one. */
+  poolStats(): PoolStats | null;
+
   close(): Promise<void>;
+}
+
+export interface ConnectionLimits {
+  /** The server's max_connections. */
+  maxConnections: number;
+  /** Of those, kept for superusers. */
+  reserved: number;
+  /** Other hosts connected now under the service's name: other instances. */
+  otherHosts: number;
+}
+
+export interface PoolStats {
+  /** Open connections, idle ones included. */
+  total: number;
+  idle: number;
+  /** Requests waiting for a connection. */
+  waiting: number;
 }
