@@ -2,12 +2,29 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-// Arabic letters, the app's language: a literal holding one is a user text.
+const i18next = require('eslint-plugin-i18next');
+
+// The props whose text people read or hear (screen readers say the accessibility ones).
+// A literal in any other prop (testID, role, keyboardType, ...) is no text for anyone.
+const SAID_PROPS = [
+  'placeholder',
+  'accessibilityLabel',
+  'accessibilityHint',
+  'aria-label',
+  'aria-description',
+  'aria-valuetext',
+  'aria-placeholder',
+  'title',
+  'label',
+  'alt',
+  'message',
+  'text',
+  'children',
+];
+const USER_TEXT = 'User texts live in src/strings.ts; import them from there';
+// Arabic letters, the app's language: outside JSX too, a literal holding one is a user text.
 const ARABIC = '[\\u0600-\\u06FF\\u0750-\\u077F\\u08A0-\\u08FF\\uFB50-\\uFDFF\\uFE70-\\uFEFF]';
-const userText = (node) => ({
-  selector: `${node}[value=/${ARABIC}/]`,
-  message: 'User texts live in src/strings.ts; import them from there.',
-});
+const arabicText = (node) => ({ selector: `${node}[value=/${ARABIC}/]`, message: `${USER_TEXT}.` });
 
 // The device services that only src/platform may touch, under the folder there that wraps
 // each: screens, stores and the client use that folder's small modules, whose .web twins
@@ -63,7 +80,7 @@ const skiaPatterns = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-e2e/*', 'web-build/*', '.expo/*', 'coverage/*'],
+    ignores: ['dist/*', 'dist-e2e/*', 'dist-engines/*', 'web-build/*', '.expo/*', 'coverage/*'],
   },
   {
     rules: {
@@ -104,14 +121,28 @@ module.exports = defineConfig([
     // what the user sees independently of the table.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/strings.ts', 'src/**/*.test.{ts,tsx}'],
+    plugins: { i18next },
     rules: {
+      // In any script: JSX text, a literal child, and a literal in a prop people read or hear.
+      'i18next/no-literal-string': [
+        'error',
+        {
+          mode: 'jsx-only',
+          'jsx-attributes': { include: SAID_PROPS },
+          // Words are any letters: the rule's own default lets capitals through ("OK").
+          words: { exclude: [/^\P{L}*$/u] },
+          'should-validate-template': true,
+          message: USER_TEXT,
+        },
+      ],
+      // The rule above looks inside JSX only; an Arabic literal anywhere else (a tab's label
+      // in its table, a message a function returns) is a user text as well.
       'no-restricted-syntax': [
         'error',
-        userText('Literal'),
-        userText('JSXText'),
+        arabicText('Literal'),
         {
           selector: `TemplateElement[value.raw=/${ARABIC}/]`,
-          message: 'User texts live in src/strings.ts; import them from there.',
+          message: `${USER_TEXT}.`,
         },
       ],
     },

@@ -10,6 +10,8 @@
 //   QELTAN_WEB_DIST       folder of the web build (default app/dist-e2e)
 //   QELTAN_E2E_SKIP_BUILD=1  reuse the build already in QELTAN_WEB_DIST
 //   QELTAN_E2E_WORKERS    browsers side by side (default: half the cores, see the config)
+//   QELTAN_E2E_CONFIG     the Playwright config in e2e/ (default playwright.config.ts; the
+//                         engine suite's is engines.config.ts)
 //
 // The tests get QELTAN_E2E_WEB_URL, QELTAN_E2E_API_URL, QELTAN_E2E_DB, QELTAN_E2E_ROOT and
 // QELTAN_E2E_WEB_DIST, which e2e/support/fixtures.ts reads. Everything started here is
@@ -178,7 +180,13 @@ async function main() {
   const cli = join(root, 'node_modules', '@playwright', 'test', 'cli.js');
   const code = await run(
     process.execPath,
-    [cli, 'test', '-c', 'playwright.config.ts', ...process.argv.slice(2)],
+    [
+      cli,
+      'test',
+      '-c',
+      process.env.QELTAN_E2E_CONFIG || 'playwright.config.ts',
+      ...process.argv.slice(2),
+    ],
     { cwd: join(root, 'e2e'), env: testEnv },
   );
   cleanUp();

@@ -1,4 +1,4 @@
-// Writes app/src/components/iconGlyphs.ts: the outlines of the few Ionicons glyphs the app
+// Writes app/src/platform/icons/iconGlyphs.ts: the outlines of the few Ionicons glyphs the app
 // shows, as SVG path data, read from the Ionicons font that the installed
 // @expo/vector-icons ships. The app draws them as SVG paths, so it carries neither the
 // font nor the glyph map of every icon in the set. Run again after an upgrade of the
@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const OUT = join(root, 'app', 'src', 'components', 'iconGlyphs.ts');
+export const OUT = join(root, 'app', 'src', 'platform', 'icons', 'iconGlyphs.ts');
 
 /** The glyphs the app shows: the tabs' outline and filled pairs, the avatar's and the name's. */
 export const NAMES = [

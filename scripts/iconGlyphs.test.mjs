@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import { generate, OUT, pathData } from './iconGlyphs.mjs';
 
-test('app/src/components/iconGlyphs.ts is what the installed Ionicons font gives', async () => {
+test('app/src/platform/icons/iconGlyphs.ts is what the installed Ionicons font gives', async () => {
   assert.equal(
     readFileSync(OUT, 'utf8'),
     await generate(),

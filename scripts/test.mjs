@@ -44,6 +44,14 @@ export const STEPS = [
     // transform cache, and the two builds do not transform the same files at once.
     why: 'shares the web build’s transform cache',
   },
+  {
+    name: 'test:engines',
+    // The app's main flows in Chromium, Firefox and WebKit, on a build of its own: as long
+    // a chain as the browser tests', so at the normal priority too.
+    urgent: true,
+    needs: ['build:web'],
+    why: 'shares the web build’s transform cache',
+  },
   { name: 'test:bundle', needs: ['build:web'], why: 'reads the web build' },
   { name: 'test:app' },
   { name: 'test:service' },

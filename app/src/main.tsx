@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -13,8 +13,9 @@ import { ProfileStore } from './profile/profileStore';
 import { ApiClient } from './signIn/api';
 import { AuthGate, shellCodeSettled } from './signIn/AuthGate';
 import { SessionStore } from './signIn/session';
+import { AppServicesContext, type AppServices } from './services';
 
-type RootProps = { profileStore: ProfileStore; api: ApiClient };
+type RootProps = AppServices;
 
 /** The service origin this build talks to, fixed when the bundle was built. */
 const apiBaseUrl = resolveApiBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL, {
@@ -23,17 +24,21 @@ const apiBaseUrl = resolveApiBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL, {
 
 /**
  * The application frame: always light, Arabic and right to left; home is the gate. The
- * login path reads the app's own look from here; the shell adds Paper's MD3 theme.
+ * login path reads the app's own look from here; the shell adds Paper's MD3 theme. The
+ * services it is given reach every screen through AppServicesContext.
  */
 export function QeltanApp({ profileStore, api }: RootProps) {
   const look = buildAppLook();
+  const services = useMemo(() => ({ api, profileStore }), [api, profileStore]);
   // Known insets let the provider draw the first screen on the first render.
   const [metrics] = useState(initialSafeAreaMetrics);
   return (
     <SafeAreaProvider style={styles.fill} initialMetrics={metrics}>
       <AppLookContext.Provider value={look}>
         <View style={[styles.fill, { backgroundColor: look.pageBackground }]}>
-          <AuthGate profileStore={profileStore} api={api} />
+          <AppServicesContext.Provider value={services}>
+            <AuthGate />
+          </AppServicesContext.Provider>
         </View>
       </AppLookContext.Provider>
     </SafeAreaProvider>

@@ -194,8 +194,16 @@ test.describe('app shell', () => {
     signedIn: page,
   }) => {
     const lineHeight = 11 * 1.15;
-    const lines = async (i: number) =>
-      Math.round((await page.getByTestId(`tab-${i}-label`).boundingBox())!.height / lineHeight);
+    // The label's lines, less the room around them that it keeps for the letters' marks.
+    const lines = (i: number) =>
+      page.getByTestId(`tab-${i}-label`).evaluate((label, line) => {
+        const style = getComputedStyle(label);
+        const content =
+          label.getBoundingClientRect().height -
+          parseFloat(style.paddingTop) -
+          parseFloat(style.paddingBottom);
+        return Math.round(content / line);
+      }, lineHeight);
 
     // At the common phone widths every label fits its quarter on one line.
     for (const width of [320, 414]) {

@@ -2,6 +2,11 @@
 // plugins/ and routes/; this file only puts them together, in the order they must run.
 // Each plugin is handed the loaded settings whole and reads the part it owns, so no
 // setting is copied on the way and none has a second default here.
+//
+// A new route is its file under routes/ (its schema validates and documents it) and its
+// line here; CORS allows its method from the registered routes, and the API document
+// test provokes every refusal it documents. A new setting is config.ts and the plugin
+// that reads it; the wiring test fails on one read but not passed on.
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Settings } from './config.js';

@@ -6,7 +6,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { HousekeepingSettings } from './config.js';
-import type { ServiceMetrics } from './metrics.js';
 import type { SessionLifetime } from './signin.js';
 import type { Storage } from './storage/index.js';
 
@@ -18,7 +17,8 @@ export interface HousekeepingOptions extends HousekeepingSettings {
   /** Failed sign-ins older than this no longer count and are deleted. */
   failureWindowMs: number;
   log: FastifyBaseLogger;
-  metrics?: ServiceMetrics | null;
+  // By its shape, not metrics.ts' class, which imports RoundResult from here.
+  metrics?: { housekeepingRound(result: RoundResult): void } | null;
   /** Rows per statement. */
   batch?: number;
   /** The shortest pause between two batches of one round. */

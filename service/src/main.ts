@@ -74,6 +74,15 @@ async function main(): Promise<void> {
     { level: settings.logLevel, base: { pid: process.pid } },
     pino.destination({ dest: 2, sync: true }),
   );
+  // A migration may take longer than a request may wait: alone, the service applies them
+  // first without the requests' limits, as the primary does before it starts workers.
+  if (!isWorker && settings.database.kind === 'postgres') {
+    const { storage: preparing } = await untilReachable(
+      () => openServiceState(settings.database, settings.secret),
+      waitingFor(startLog),
+    );
+    await preparing.close();
+  }
   const { storage, secret } = await untilReachable(
     () =>
       openServiceState(settings.database, settings.secret, {

@@ -11,16 +11,20 @@ export type Operation = 'activate' | 'session';
 /** A header's JSON schema, with its description beside its type. */
 type Header = { description?: string; type: string } & Record<string, unknown>;
 
+/**
+ * The calls that may give a refusal, at least one (an empty list does not compile: a
+ * refusal no call names would drop out of the API document unseen). 'any': refused
+ * whatever the call, often before the request reaches it (broken HTTP, time limits, a
+ * method or origin the path does not serve, shutdown); 'other paths': only for paths that
+ * are no call, documented apart from the calls.
+ */
+export type GivenBy = readonly [Operation, ...Operation[]] | 'any' | 'other paths';
+
 interface Refusal {
   status: number;
   /** With {wait} in it, the refusal says how long to wait, and is made with the wait. */
   message: string;
-  /**
-   * The calls that may give it. 'any': refused whatever the call, often before the request
-   * reaches it (broken HTTP, time limits, a method or origin the path does not serve,
-   * shutdown); none: only for paths that are no call.
-   */
-  givenBy: readonly Operation[] | 'any';
+  givenBy: GivenBy;
   /** Headers that come with it, for the API document. */
   headers?: Record<string, Header>;
 }
@@ -55,7 +59,7 @@ export const REFUSALS = {
     givenBy: ['session'],
     headers: BEARER_CHALLENGE,
   },
-  not_found: { status: 404, message: 'العنوان المطلوب غير موجود', givenBy: [] },
+  not_found: { status: 404, message: 'العنوان المطلوب غير موجود', givenBy: 'other paths' },
   method_not_allowed: {
     status: 405,
     message: 'الطريقة غير مسموح بها لهذا العنوان',
@@ -159,32 +163,74 @@ function messageSchema(messages: readonly string[]): object {
 
 const ROWS = Object.entries(REFUSALS) as [RefusalCode, Refusal][];
 
+/** The rows of one status as a route response schema: its codes, their messages and headers. */
+function statusSchema(rows: [RefusalCode, Refusal][]) {
+  const headers = Object.assign({}, ...rows.map(([, row]) => row.headers ?? {})) as Record<
+    string,
+    Header
+  >;
+  return {
+    description: rows.map(([code]) => code).join(', '),
+    ...(Object.keys(headers).length > 0 ? { headers } : {}),
+    type: 'object',
+    required: ['error', 'message'],
+    additionalProperties: false,
+    properties: {
+      error: { type: 'string', enum: rows.map(([code]) => code) },
+      message: messageSchema([...new Set(rows.map(([, row]) => row.message))]),
+    },
+  };
+}
+
+/** The rows `given` picks, by status. */
+function byStatus(given: (row: Refusal) => boolean): Map<number, [RefusalCode, Refusal][]> {
+  const statuses = new Map<number, [RefusalCode, Refusal][]>();
+  for (const row of ROWS) {
+    if (given(row[1])) statuses.set(row[1].status, [...(statuses.get(row[1].status) ?? []), row]);
+  }
+  return statuses;
+}
+
 /**
  * The refusals `operation` may give, by status, as route response schemas: they document
  * the call (each status with its codes, their messages and headers).
  */
 export function refusalResponses(operation: Operation): Record<number, object> {
-  const byStatus = new Map<number, [RefusalCode, Refusal][]>();
-  for (const row of ROWS) {
-    const { givenBy, status } = row[1];
-    if (givenBy === 'any' || givenBy.includes(operation))
-      byStatus.set(status, [...(byStatus.get(status) ?? []), row]);
-  }
+  const statuses = byStatus(({ givenBy }) => givenBy === 'any' || givenBy.includes(operation));
+  return Object.fromEntries([...statuses].map(([status, rows]) => [status, statusSchema(rows)]));
+}
+
+/** A response as the API document writes it. */
+interface DocumentResponse {
+  description: string;
+  headers?: Record<string, { description?: string; schema: Record<string, unknown> }>;
+  content: Record<string, { schema: Record<string, unknown> }>;
+}
+
+/**
+ * The refusals only paths that are no call give, by status, as the API document's shared
+ * responses (OpenAPI's `components.responses`), so that no refusal goes undocumented.
+ */
+export function otherPathResponses(): Record<string, DocumentResponse> {
+  const statuses = byStatus(({ givenBy }) => givenBy === 'other paths');
   return Object.fromEntries(
-    [...byStatus].map(([status, rows]) => {
-      const headers = Object.assign({}, ...rows.map(([, row]) => row.headers ?? {})) as object;
+    [...statuses].map(([status, rows]) => {
+      const { description, headers, ...schema } = statusSchema(rows);
       return [
-        status,
+        String(status),
         {
-          description: rows.map(([code]) => code).join(', '),
-          ...(Object.keys(headers).length > 0 ? { headers } : {}),
-          type: 'object',
-          required: ['error', 'message'],
-          additionalProperties: false,
-          properties: {
-            error: { type: 'string', enum: rows.map(([code]) => code) },
-            message: messageSchema([...new Set(rows.map(([, row]) => row.message))]),
-          },
+          description: `${description}: a path that is no API call`,
+          ...(headers
+            ? {
+                headers: Object.fromEntries(
+                  Object.entries(headers).map(([name, { description: about, ...type }]) => [
+                    name,
+                    { ...(about ? { description: about } : {}), schema: type },
+                  ]),
+                ),
+              }
+            : {}),
+          content: { 'application/json': { schema } },
         },
       ];
     }),

@@ -388,6 +388,47 @@ describe('the HTTP surface', () => {
     assert.equal(elsewhere.headers['access-control-allow-origin'], undefined);
   });
 
+  test('CORS: a route added later is allowed at the preflight with no edit to the CORS plugin', async (t) => {
+    const allowed = 'http://127.0.0.1:9120';
+    const service = await startService(t, {
+      corsOrigins: [allowed],
+      // A route as a later change would add one, with a method no route used before.
+      extraRoutes: (app) => {
+        app.delete('/api/v1/later', async (_request, reply) => reply.code(204).send());
+      },
+    });
+    const preflight = (path: string, method: string) =>
+      send(`${service.url}${path}`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: allowed,
+          'Access-Control-Request-Method': method,
+          'Access-Control-Request-Headers': 'authorization',
+        },
+      });
+    for (const [path, method] of [
+      ['/api/v1/later', 'DELETE'],
+      ['/api/v1/session', 'GET'],
+      ['/api/v1/activate', 'POST'],
+    ]) {
+      const reply = await preflight(path, method);
+      assert.equal(reply.status, 204, `${method} ${path}`);
+      const methods = String(reply.headers['access-control-allow-methods']).split(/,\s*/);
+      assert.ok(methods.includes(method), `${method} in ${methods.join(', ')}`);
+    }
+    // Only methods some route has: no PUT, and no OPTIONS or HEAD, which need no preflight.
+    const methods = String(
+      (await preflight('/api/v1/later', 'DELETE')).headers['access-control-allow-methods'],
+    );
+    assert.deepEqual(methods.split(/,\s*/), ['DELETE', 'GET', 'POST']);
+    const deleted = await send(`${service.url}/api/v1/later`, {
+      method: 'DELETE',
+      headers: { Origin: allowed },
+    });
+    assert.equal(deleted.status, 204);
+    assert.equal(deleted.headers['access-control-allow-origin'], allowed);
+  });
+
   test('keeps codes and tokens out of the database file and the log', async (t) => {
     const service = await startService(t);
     const { code } = await service.issue({ deviceLimit: 0 });

@@ -245,7 +245,13 @@ describe('the service on PostgreSQL when the database goes away', { skip: postgr
 
     relay.pass();
     await untilStatus(url, '/readyz', 200, 5_000);
-    assert.equal((await check(url, token)).status, 200);
+    // Each worker finds the server back by itself (its next probe): every one of a few
+    // requests in a row, spread over both, served within a second.
+    for (let served = 0, since = Date.now(); served < 4;) {
+      const reply = await check(url, token);
+      served = reply.status === 200 ? served + 1 : 0;
+      assert.ok(served > 0 || Date.now() - since < 1_000, `still ${reply.status} after a second`);
+    }
     assert.equal((await activate(url, code, 'device-after')).status, 200);
     assert.doesNotMatch(service.stderr(), /worker died|"level":50.*request failed/);
     assert.equal((await service.stop()).code, 0, service.stderr());
@@ -275,11 +281,23 @@ describe('the service on PostgreSQL when the database goes away', { skip: postgr
     const notReady = await untilStatus(url, '/readyz', 503, 3_000);
     assert.ok(notReady < 1_500, `not ready only after ${notReady} ms`);
     assert.equal((await send(`${url}/livez`)).status, 200);
+    // Away for a while now: answered at once, not each after its own wait (a load balancer
+    // learns of the trouble only from the answers, and a sign-in is never sent elsewhere).
+    for (let i = 0; i < 100 && !/answering 503 at once/.test(service.stderr()); i++) {
+      await sleep(50);
+    }
+    for (let i = 0; i < 3; i++) {
+      const asked = Date.now();
+      const reply = await activate(url, code, `device-away-${i}`);
+      assert.equal(reply.status, 503, reply.text);
+      assert.ok(Date.now() - asked < 1_000, `answered after ${Date.now() - asked} ms, the limit`);
+    }
 
     relay.pass();
     await untilStatus(url, '/readyz', 200, 5_000);
     assert.equal((await check(url, token)).status, 200);
     assert.equal((await service.stop()).code, 0, service.stderr());
+    assert.match(service.stderr(), /database reachable again/);
   });
 
   test('started while the database is away: waits for it, says so once, then serves', async (t) => {

@@ -8,12 +8,14 @@ import { Writable } from 'node:stream';
 
 import { randomBytes } from 'node:crypto';
 
+import type { FastifyInstance } from 'fastify';
+
 import { buildApp, type Timeouts } from '../src/app.js';
 import { openServiceState } from '../src/bootstrap.js';
 import { loadSettings, REPO_ROOT, type DatabaseTarget, type Settings } from '../src/config.js';
 import { generateCode, hashCode, normalizeCode } from '../src/credentials.js';
 import type { ServiceMetrics } from '../src/metrics.js';
-import type { CodeRecord, Storage } from '../src/storage/index.js';
+import type { CodeRecord, NewCode, Storage } from '../src/storage/index.js';
 import { signalTree } from '../../scripts/lib/processes.mjs';
 import { startService as startProcess, type StartedService } from '../../scripts/lib/service.mjs';
 import { freshPostgresDatabase, postgresSkip } from './postgres.js';
@@ -127,22 +129,23 @@ export interface TestService {
   check: (token: string) => Promise<Reply>;
 }
 
-export type CodeIssuer = (options?: {
-  label?: string | null;
-  deviceLimit?: number;
-  expiresAt?: number | null;
-}) => Promise<{ code: string; record: CodeRecord }>;
+/** A code's facts as the storage takes them (a new one comes along with no edit here). */
+export type CodeIssuer = (
+  fields?: Partial<Omit<NewCode, 'codeHash'>>,
+) => Promise<{ code: string; record: CodeRecord }>;
 
 /** Issues codes on `storage` under `secret` the way the admin command does. */
 export const codeIssuer =
   (storage: Storage, secret: Buffer): CodeIssuer =>
-  async ({ label = 'test', deviceLimit = 1, expiresAt = null } = {}) => {
+  async (fields = {}) => {
     const code = generateCode();
     const record = await storage.createCode({
+      label: 'test',
+      deviceLimit: 1,
+      expiresAt: null,
+      // A field given as undefined keeps its default, as a missing one does.
+      ...Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)),
       codeHash: hashCode(secret, normalizeCode(code)),
-      label,
-      deviceLimit,
-      expiresAt,
     });
     return { code, record };
   };
@@ -171,9 +174,11 @@ export async function startService(
     timeouts?: Partial<Timeouts>;
     /** What the service counts (the settings' `metrics` says only where it is served). */
     recorder?: ServiceMetrics | null;
+    /** Routes a test adds after the service's own, before it listens. */
+    extraRoutes?: (app: FastifyInstance) => void;
   } = {},
 ): Promise<TestService> {
-  const { dbPath: path, timeouts, recorder, ...changes } = options;
+  const { dbPath: path, timeouts, recorder, extraRoutes, ...changes } = options;
   const database: DatabaseTarget = changes.database ?? {
     kind: 'sqlite',
     path: path ?? join(tempDir(t), 'qeltan.db'),
@@ -199,6 +204,7 @@ export async function startService(
       },
     }),
   });
+  extraRoutes?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   t.after(async () => {
     await app.close();

@@ -4,6 +4,8 @@ import { describe, test } from 'node:test';
 
 import { Ajv2020 } from 'ajv/dist/2020.js';
 
+import { REFUSALS, type GivenBy } from '../src/refusals.js';
+
 import {
   DEVICE_A,
   DEVICE_B,
@@ -19,12 +21,15 @@ interface Response {
   headers?: Record<string, unknown>;
   content: Record<string, { schema: object }>;
 }
+interface Operation {
+  operationId: string;
+  responses: Record<string, Response>;
+}
 interface Document {
   openapi: string;
-  paths: Record<
-    string,
-    Record<string, { operationId: string; responses: Record<string, Response> }>
-  >;
+  paths: Record<string, Record<string, Operation>>;
+  /** The responses of paths that are no call. */
+  components: { responses: Record<string, Response> };
 }
 
 const unify = (reply: Reply | RawReply) => ({
@@ -48,9 +53,14 @@ describe('the API document', () => {
 
     const ajv = new Ajv2020({ strict: true, allErrors: true });
     const seen = new Set<string>();
-    const check = (path: string, method: string, raw: Reply | RawReply) => {
+    // The paths that are no call, documented as one.
+    const otherPaths: Operation = {
+      operationId: 'other paths',
+      responses: doc.components.responses,
+    };
+    const check = (path: string | null, method: string, raw: Reply | RawReply) => {
       const reply = unify(raw);
-      const operation = doc.paths[path]![method]!;
+      const operation = path === null ? otherPaths : doc.paths[path]![method]!;
       const response = operation.responses[String(reply.status)];
       assert.ok(
         response,
@@ -131,6 +141,7 @@ describe('the API document', () => {
     );
     session(await send(`${service.url}/api/v1/session`, { method: 'POST' }));
     session(await preflight('/api/v1/session'));
+    check(null, 'get', await send(`${service.url}/api/v1/nothing`));
     const disabled = await service.issue({ deviceLimit: 0 });
     const revoked = tokenOf(await service.activate(disabled.code, DEVICE_A));
     const blocked = tokenOf(await service.activate(disabled.code, DEVICE_B));
@@ -161,20 +172,29 @@ describe('the API document', () => {
 
     // Every documented refusal was met above.
     const documented = new Set<string>();
-    for (const operations of Object.values(doc.paths)) {
-      for (const operation of Object.values(operations)) {
-        for (const [status, response] of Object.entries(operation.responses)) {
-          const schema = Object.values(response.content)[0]!.schema as {
-            properties: { error?: { enum: string[] } };
-          };
-          for (const error of schema.properties.error?.enum ?? ['']) {
-            documented.add(`${operation.operationId} ${status} ${error}`);
-          }
+    const operations: Operation[] = [
+      ...Object.values(doc.paths).flatMap((methods) => Object.values(methods)),
+      otherPaths,
+    ];
+    for (const operation of operations) {
+      for (const [status, response] of Object.entries(operation.responses)) {
+        const schema = Object.values(response.content)[0]!.schema as {
+          properties: { error?: { enum: string[] } };
+        };
+        for (const error of schema.properties.error?.enum ?? ['']) {
+          documented.add(`${operation.operationId} ${status} ${error}`);
         }
       }
     }
     const unmet = [...documented].filter((entry) => !seen.has(entry));
     assert.deepEqual(unmet.sort(), []);
+    // And every refusal there is is documented somewhere, so none escapes the check above.
+    const codes = new Set([...documented].map((entry) => entry.split(' ').at(-1)));
+    assert.deepEqual(
+      Object.keys(REFUSALS).filter((code) => !codes.has(code)),
+      [],
+      'refusals missing from the document',
+    );
 
     // The token pattern it publishes is what tokens look like: every one issued above, and
     // nothing a character longer, shorter or outside the alphabet.
@@ -196,4 +216,13 @@ describe('the API document', () => {
       assert.doesNotMatch(unlike, pattern);
     }
   });
+});
+
+// Decided by the typecheck: were an empty list allowed, the directive below would be unused,
+// which fails it.
+test('a refusal must name the calls that give it: an empty list does not compile', () => {
+  // @ts-expect-error: a refusal no call gives
+  const none: GivenBy = [];
+  const some: GivenBy[] = [['session'], ['activate', 'session'], 'any', 'other paths'];
+  assert.equal(some.length + [none].length, 5);
 });

@@ -236,24 +236,39 @@ describe('shutdown', () => {
 });
 
 describe('draining', () => {
-  test('SIGTERM with a drain period: not ready at once, still serving, each connection closed after its reply, then stopped', async (t) => {
+  test('SIGTERM with a drain period: not ready at once but serving as before, then no new connections, each one closed after its next reply, then stopped', async (t) => {
     const target = await databases[0]!.fresh(t);
     const code = await issueCode(target, 0);
     const service = await spawnService(t, target, { env: { QELTAN_DRAIN_SECONDS: '1.5' } });
     const token = tokenOf(await activate(service.url, code, DEVICE_A));
     const { port } = new URL(service.url);
 
-    // A kept-alive connection, as a proxy holds them, used once before the signal.
-    const kept = connect(Number(port), '127.0.0.1');
-    let received = '';
-    kept.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
-    const closed = new Promise((resolve) => kept.on('close', resolve));
-    await new Promise((resolve) => kept.once('connect', resolve));
-    const ask = (path: string) => kept.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
-    ask('/livez');
-    while (!received.includes('\r\n\r\n')) await sleep(10);
-    assert.match(received, /^HTTP\/1\.1 200 /);
-    assert.doesNotMatch(received, /connection: close/i);
+    // Kept-alive connections, as a proxy holds them: one used before the signal, one opened
+    // during the drain and used only once the listener has closed (its request was on its
+    // way), one never used.
+    const open = async () => {
+      const socket = connect(Number(port), '127.0.0.1');
+      const connection = {
+        socket,
+        received: '',
+        closed: new Promise((resolve) => socket.on('close', resolve)),
+        ask: (path: string) =>
+          socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`),
+        async reply() {
+          while (!connection.received.includes('\r\n\r\n')) await sleep(10);
+          const text = connection.received;
+          connection.received = '';
+          return text;
+        },
+      };
+      socket.on('data', (chunk: Buffer) => (connection.received += chunk.toString('latin1')));
+      await new Promise((resolve) => socket.once('connect', resolve));
+      return connection;
+    };
+    const kept = await open();
+    kept.ask('/livez');
+    assert.match(await kept.reply(), /^HTTP\/1\.1 200 /);
+    const unused = await open();
 
     service.child.kill('SIGTERM');
     const notReady = await (async () => {
@@ -267,18 +282,29 @@ describe('draining', () => {
     assert.equal(notReady.json().error, 'unavailable');
     assert.equal(notReady.headers['retry-after'], '1');
 
-    // Still serving: on the kept-alive connection, whose reply closes it, and on new ones.
-    received = '';
-    ask('/livez');
-    await closed;
-    assert.match(received, /^HTTP\/1\.1 200 /);
-    assert.match(received, /\r\nconnection: close\r\n/i);
+    // Draining: served as before, on kept-alive connections (kept) and on new ones.
+    kept.ask('/api/v1/session');
+    const before = await kept.reply();
+    assert.match(before, /^HTTP\/1\.1 200 /);
+    assert.doesNotMatch(before, /connection: close/i);
     const during = await check(service.url, token);
     assert.equal(during.status, 200);
-    assert.equal(during.headers.connection, 'close');
+    const late = await open();
     assert.equal(service.child.exitCode, null);
 
+    // Then new connections are refused (a proxy sends those elsewhere), and the open ones
+    // still carry a request each, answered and then closed.
     await untilRefused(service.url);
+    for (const connection of [kept, late]) {
+      connection.ask('/api/v1/session');
+      const after = await connection.reply();
+      assert.match(after, /^HTTP\/1\.1 200 /);
+      assert.match(after, /\r\nconnection: close\r\n/i);
+      await connection.closed;
+    }
+    // One never used is left to its keep-alive limit, then ended.
+    await unused.closed;
+
     const { code: exitCode } = await service.exited;
     assert.equal(exitCode, 0, service.stderr());
     assert.match(service.stderr(), /"msg":"draining"/);

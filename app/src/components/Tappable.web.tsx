@@ -58,10 +58,13 @@ export function Tappable({
           typeof style === 'function' ? style(state as never) : style,
         ] as StyleProp<ViewStyle>
       }
-      {...(focusRing === 'inside' ? { dataSet: { focusRing: 'inset' } } : {})}
+      {...(focusRing === 'inside' ? INSET_RING : {})}
     />
   );
 }
+
+// The attribute the gold focus ring's style draws an inset ring by.
+const INSET_RING = { dataSet: { focusRing: 'inset' } };
 
 function startRipple(event: GestureResponderEvent, colour: string) {
   const area = event.currentTarget as unknown as HTMLElement;

@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { buildAppTheme, ink, muted, white } from '../theme';
 import { encodeBase64 } from './base64';
 import { MeScreen } from './MeScreen';
-import { ProfileStore } from './profileStore';
+import { WithServices } from '../../test/appServices';
 import { keyboard, resetKeyboard } from '../../test/fakes/keyboard/keyboard';
 import { picks, reads, resetImagePicker } from '../../test/fakes/photos/imagePicker';
 import { resetRandom } from '../../test/fakes/random/random';
@@ -40,7 +40,9 @@ async function showMeScreen() {
   const result = await render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={buildAppTheme()}>
-        <MeScreen profileStore={new ProfileStore()} />
+        <WithServices>
+          <MeScreen />
+        </WithServices>
       </PaperProvider>
     </SafeAreaProvider>,
   );

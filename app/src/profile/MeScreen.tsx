@@ -12,7 +12,8 @@ import { strings } from '../strings';
 import { Avatar } from './Avatar';
 import { NameButton } from './NameButton';
 import { NameEditor } from './NameEditor';
-import type { Profile, ProfileStore } from './profileStore';
+import type { Profile } from './profileStore';
+import { useAppServices } from '../services';
 
 const PHOTO_LIMIT = { maxWidth: 800, maxHeight: 800, quality: 85 };
 
@@ -21,10 +22,9 @@ const PHOTO_LIMIT = { maxWidth: 800, maxHeight: 800, quality: 85 };
 const webHeading = () =>
   Platform.OS === 'web' ? ({ role: 'heading', 'aria-level': 1 } as const) : {};
 
-export type MeScreenProps = { profileStore: ProfileStore };
-
 /** The first page: the local profile (avatar, name, ID) and the sword under it. */
-export function MeScreen({ profileStore }: MeScreenProps) {
+export function MeScreen() {
+  const { profileStore } = useAppServices();
   const app = useAppLook();
   // The async flows read the latest values at once (a second tap in the same frame must
   // find the pick already running).

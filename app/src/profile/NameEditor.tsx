@@ -8,7 +8,7 @@ import { trimWhiteSpace } from '../components/text';
 import { ink, sheetHandle } from '../palette';
 import { useKeyboardHeight } from '../platform/keyboard/keyboard';
 import { SheetScrollView } from '../platform/sheet/bottomSheet';
-import { caretToEnd } from '../platform/text/textInput';
+import { caretToEnd, useFocusOnOpen } from '../platform/text/textInput';
 import { strings } from '../strings';
 import { keyboardLift } from './keyboardLift';
 
@@ -23,6 +23,7 @@ export type NameEditorProps = {
 export function NameEditor({ initialName, onSubmit }: NameEditorProps) {
   const [text, setText] = useState(initialName);
   const field = useRef<TextInputInstance>(null);
+  const focusOnOpen = useFocusOnOpen(field);
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
   const { height: screenHeight } = useWindowDimensions();
@@ -51,7 +52,7 @@ export function NameEditor({ initialName, onSubmit }: NameEditorProps) {
           value={text}
           onChangeText={setText}
           placeholder={strings.nameEditor.hint}
-          autoFocus
+          {...focusOnOpen}
           autoCapitalize="none"
           returnKeyType="done"
           onSubmitEditing={submit}

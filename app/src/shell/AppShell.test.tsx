@@ -15,10 +15,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { getAnimatedStyle } from '../../test/animatedStyle';
 
-import { ProfileStore } from '../profile/profileStore';
 import { buildAppTheme, gold, hairline, muted, white } from '../theme';
 import { AppShell } from './AppShell';
 import { shellTabs, type Tab } from './shellTabs';
+import { WithServices } from '../../test/appServices';
 import { haptics, resetHaptics } from '../../test/fakes/haptics/haptics';
 import { resetRandom } from '../../test/fakes/random/random';
 import { resetPreferences, stored } from '../../test/fakes/storage/preferences';
@@ -29,12 +29,20 @@ const metrics = {
   insets: { top: 47, left: 12, right: 20, bottom: 34 },
 };
 const FRAME_MS = 16;
+// Written over the table, so that a new tab needs no edit here: the last tab, and every
+// tab between the first and the last.
+const LAST = shellTabs.length - 1;
+const between = (from: number, to: number) =>
+  Array.from({ length: Math.abs(to - from) - 1 }, (_, k) => from + Math.sign(to - from) * (k + 1));
+const tabIDs = (count: number) => Array.from({ length: count }, (_, i) => `tab-${i}`);
 
 async function showShell(tabs?: readonly Tab[]) {
   await render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={buildAppTheme()}>
-        <AppShell profileStore={new ProfileStore()} tabs={tabs} />
+        <WithServices>
+          <AppShell tabs={tabs} />
+        </WithServices>
       </PaperProvider>
     </SafeAreaProvider>,
   );
@@ -138,7 +146,7 @@ describe('AppShell at start', () => {
     expect(screen.getByTestId('bottom-bar-row').props.role).toBe('tablist');
   });
 
-  it('lays the bar out left to right: tab 0 first, four equal quarters', async () => {
+  it('lays the bar out left to right: tab 0 first, one equal share per tab', async () => {
     await showShell();
     const row = screen.getByTestId('bottom-bar-row');
     expect(StyleSheet.flatten(row.props.style)).toMatchObject({
@@ -147,15 +155,15 @@ describe('AppShell at start', () => {
       height: 68,
     });
     const tabs = screen.getAllByRole('tab');
-    expect(tabs.map((tab) => tab.props.testID)).toEqual(['tab-0', 'tab-1', 'tab-2', 'tab-3']);
-    expect(tabs.map((_, i) => screen.getByTestId(`tab-${i}-label`).props.children)).toEqual([
-      'أنا من',
-      'الرسائل',
-      'الألعاب',
-      'غرف الدردشة',
-    ]);
-    for (const quarter of elementChildren(row)) {
-      expect(StyleSheet.flatten(quarter.props.style)).toMatchObject({ flexGrow: 1, flexBasis: 0 });
+    expect(tabs.map((tab) => tab.props.testID)).toEqual(tabIDs(shellTabs.length));
+    const labels = tabs.map((_, i) => screen.getByTestId(`tab-${i}-label`).props.children);
+    expect(labels).toEqual(shellTabs.map((tab) => tab.label));
+    // The first four are the app's own, in this order; a later tab comes after them.
+    expect(labels.slice(0, 4)).toEqual(['أنا من', 'الرسائل', 'الألعاب', 'غرف الدردشة']);
+    const shares = elementChildren(row);
+    expect(shares).toHaveLength(shellTabs.length);
+    for (const share of shares) {
+      expect(StyleSheet.flatten(share.props.style)).toMatchObject({ flexGrow: 1, flexBasis: 0 });
     }
   });
 
@@ -229,16 +237,16 @@ describe('select', () => {
     expect(mountedPages()).toEqual([0]);
   });
 
-  it('clicks once, highlights at once, passes tabs 1 and 2 on the way and ends on page 3', async () => {
+  it('clicks once, highlights at once, passes every tab on the way and ends on the last page', async () => {
     await showShell();
-    await fireEvent.press(screen.getByTestId('tab-3'));
+    await fireEvent.press(screen.getByTestId(`tab-${LAST}`));
     expect(haptics.selectionClicks).toBe(1);
-    expect(selectedTab()).toBe(3);
+    expect(selectedTab()).toBe(LAST);
 
-    expect(await selectionsDuring(400)).toEqual([3, 1, 2, 3]);
+    expect(await selectionsDuring(400)).toEqual([LAST, ...between(0, LAST), LAST]);
     expect(haptics.selectionClicks).toBe(1);
-    expect(mountedPages()).toEqual([3]);
-    expect(pageLeft(3)).toBe(0);
+    expect(mountedPages()).toEqual([LAST]);
+    expect(pageLeft(LAST)).toBe(0);
   });
 
   describe.each([
@@ -269,8 +277,8 @@ describe('select', () => {
     },
   ])('when $stall after a tap', ({ tap }) => {
     it.each([
-      { from: 0, to: 3, passes: [1, 2] },
-      { from: 3, to: 0, passes: [2, 1] },
+      { from: 0, to: LAST, passes: between(0, LAST) },
+      { from: LAST, to: 0, passes: between(LAST, 0) },
     ])('still draws each tab passed from $from to $to, in order', async ({ from, to, passes }) => {
       await showShell();
       if (from !== 0) {
@@ -285,6 +293,7 @@ describe('select', () => {
     });
   });
 
+  // Three pages' move: from the first tab to the fourth.
   it('moves over 280 ms on the ease-out cubic curve', async () => {
     await showShell();
     await fireEvent.press(screen.getByTestId('tab-3'));
@@ -392,16 +401,16 @@ describe('swiping the pages', () => {
     expect(selectedTab()).toBe(0);
   });
 
-  it('stretches past page 3 too and springs back to it', async () => {
+  it('stretches past the last page too and springs back to it', async () => {
     await showShell();
-    await fireEvent.press(screen.getByTestId('tab-3'));
+    await fireEvent.press(screen.getByTestId(`tab-${LAST}`));
     await advance(400);
     await drag([60, 240, 400]);
-    expect(pageLeft(3)).toBeGreaterThan(0);
+    expect(pageLeft(LAST)).toBeGreaterThan(0);
     await advance(1500);
-    expect(pageLeft(3)).toBeCloseTo(0, 3);
-    expect(selectedTab()).toBe(3);
-    expect(mountedPages()).toEqual([3]);
+    expect(pageLeft(LAST)).toBeCloseTo(0, 3);
+    expect(selectedTab()).toBe(LAST);
+    expect(mountedPages()).toEqual([LAST]);
   });
 
   it('swipes back from page 1 to page 0 and builds the Me page again', async () => {
@@ -417,7 +426,7 @@ describe('swiping the pages', () => {
 
   it('a drag during the tab animation takes over, and the bar follows where it settles', async () => {
     await showShell();
-    await fireEvent.press(screen.getByTestId('tab-3'));
+    await fireEvent.press(screen.getByTestId(`tab-${LAST}`));
     await advance(32);
     // Pulled back to the right of where the animation was heading: ends on a nearer page.
     await drag([-40, -WIDTH * 1.2]);
@@ -425,42 +434,41 @@ describe('swiping the pages', () => {
     const page = mountedPages();
     expect(page).toHaveLength(1);
     expect(selectedTab()).toBe(page[0]);
-    expect(page[0]).toBeLessThan(3);
+    expect(page[0]).toBeLessThan(LAST);
   });
 });
 
-describe('a table of five tabs', () => {
+describe('a table of one more tab', () => {
   function Bookmarks() {
     return <Text>لا شيء محفوظ بعد</Text>;
   }
-  const fiveTabs: readonly Tab[] = [
+  const moreTabs: readonly Tab[] = [
     ...shellTabs,
     { label: 'المحفوظات', icon: 'chatbubble-outline', activeIcon: 'chatbubble', page: Bookmarks },
   ];
+  const added = moreTabs.length - 1;
 
-  const mountedPages5 = () =>
-    fiveTabs.map((_, i) => i).filter((i) => screen.queryByTestId(`shell-page-${i}`) !== null);
+  const mountedPagesOfMore = () =>
+    moreTabs.map((_, i) => i).filter((i) => screen.queryByTestId(`shell-page-${i}`) !== null);
 
-  it('shows five equal tabs and a fifth page, with no other change', async () => {
-    await showShell(fiveTabs);
-    expect(screen.getAllByRole('tab').map((tab) => tab.props.testID)).toEqual([
-      'tab-0',
-      'tab-1',
-      'tab-2',
-      'tab-3',
-      'tab-4',
-    ]);
+  it('shows one more equal tab and its page, with no other change', async () => {
+    await showShell(moreTabs);
+    expect(screen.getAllByRole('tab').map((tab) => tab.props.testID)).toEqual(
+      tabIDs(moreTabs.length),
+    );
     const slots = elementChildren(screen.getByTestId('bottom-bar-row'));
-    expect(slots).toHaveLength(5);
+    expect(slots).toHaveLength(moreTabs.length);
     for (const slot of slots) {
       expect(StyleSheet.flatten(slot.props.style)).toMatchObject({ flexGrow: 1, flexBasis: 0 });
     }
 
-    await fireEvent.press(screen.getByTestId('tab-4'));
-    expect(selectedTab()).toBe(4);
+    await fireEvent.press(screen.getByTestId(`tab-${added}`));
+    expect(selectedTab()).toBe(added);
     await advance(400);
-    expect(mountedPages5()).toEqual([4]);
-    expect(within(screen.getByTestId('shell-page-4')).getByText('لا شيء محفوظ بعد')).toBeTruthy();
-    expect(pageLeft(4)).toBe(0);
+    expect(mountedPagesOfMore()).toEqual([added]);
+    expect(
+      within(screen.getByTestId(`shell-page-${added}`)).getByText('لا شيء محفوظ بعد'),
+    ).toBeTruthy();
+    expect(pageLeft(added)).toBe(0);
   });
 });

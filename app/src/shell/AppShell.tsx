@@ -5,7 +5,6 @@ import { Easing } from 'react-native-reanimated';
 
 import { white } from '../palette';
 import { selectionClick } from '../platform/haptics/haptics';
-import type { ProfileStore } from '../profile/profileStore';
 import { BottomBar } from './BottomBar';
 import { PageView, type PageViewHandle } from './PageView';
 import { shellTabs, type Tab } from './shellTabs';
@@ -16,7 +15,6 @@ const PAGE_MOVE_MS = 280;
 const PAGE_MOVE_EASING = Easing.bezier(0.215, 0.61, 0.355, 1.0);
 
 export type AppShellProps = {
-  profileStore: ProfileStore;
   /** The tabs and their pages; the app's own table unless a caller brings another. */
   tabs?: readonly Tab[];
 };
@@ -27,7 +25,7 @@ export type AppShellProps = {
  * reports each page it reaches, so the bar and the pages agree after every gesture; on
  * the way the bar draws each page passed for at least a frame.
  */
-export function AppShell({ profileStore, tabs = shellTabs }: AppShellProps) {
+export function AppShell({ tabs = shellTabs }: AppShellProps) {
   const [index, { report, jump }] = useSteppedIndex(0);
   const pageController = useRef<PageViewHandle>(null);
 
@@ -47,9 +45,9 @@ export function AppShell({ profileStore, tabs = shellTabs }: AppShellProps) {
   const renderPage = useCallback(
     (page: number) => {
       const Page = tabs[page].page;
-      return <Page profileStore={profileStore} />;
+      return <Page />;
     },
-    [tabs, profileStore],
+    [tabs],
   );
 
   return (

@@ -1,17 +1,16 @@
 import { PaperProvider } from 'react-native-paper';
 
 import { AppShell } from './AppShell';
-import type { ProfileStore } from '../profile/profileStore';
 import { buildAppTheme } from '../theme';
 
 /**
  * What the gate shows once signed in on phones: the shell under Paper's provider and
  * theme, which its tappable areas' ripple reads. The gate loads this module lazily.
  */
-export function SignedInShell({ profileStore }: { profileStore: ProfileStore }) {
+export function SignedInShell() {
   return (
     <PaperProvider theme={buildAppTheme()}>
-      <AppShell profileStore={profileStore} />
+      <AppShell />
     </PaperProvider>
   );
 }

@@ -1,11 +1,10 @@
 import { AppShell } from './AppShell';
-import type { ProfileStore } from '../profile/profileStore';
 
 /**
  * What the gate shows once signed in, in the browser: the shell alone. Its tappable
  * areas draw their own ripple there, so no UI library's provider and theme (nor the icon
  * font its default icon brings) come with the shell's bundle.
  */
-export function SignedInShell({ profileStore }: { profileStore: ProfileStore }) {
-  return <AppShell profileStore={profileStore} />;
+export function SignedInShell() {
+  return <AppShell />;
 }

@@ -1,16 +1,20 @@
 import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { Tappable } from '../components/Tappable';
 import { gold, muted, transparent, withOpacity } from '../palette';
 import { DirectionView } from '../platform/text/DirectionView';
+import { LineClampText } from '../platform/text/LineClampText';
 import { Icon } from '../platform/icons/Icon';
 import type { Tab } from './shellTabs';
 
 const ICON_FADE_MS = 180;
 const ICON_SIZE = 24;
 const LABEL_SIZE = 11;
+// The hamza over an alef and the dots below a letter reach past a line box of 1.15 times
+// the font size, and some glyphs past their ends: room for them inside the label's clip.
+const LABEL_MARK_ROOM = 4;
 
 export type TabButtonProps = {
   tab: Tab;
@@ -35,14 +39,15 @@ export function TabButton({ tab, selected, onTap, testID }: TabButtonProps) {
     >
       <DirectionView dir="rtl" style={styles.content}>
         <TabIcon tab={tab} selected={selected} testID={testID && `${testID}-icon`} />
-        <Text
+        <LineClampText
           numberOfLines={2}
+          markRoom={LABEL_MARK_ROOM}
           ellipsizeMode="tail"
           style={[styles.label, { color, fontWeight: selected ? '700' : '500' }]}
           testID={testID && `${testID}-label`}
         >
           {tab.label}
-        </Text>
+        </LineClampText>
       </DirectionView>
     </Tappable>
   );

@@ -1,14 +1,10 @@
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { IconName } from '../components/iconGlyphs';
+import type { IconName } from '../platform/icons/iconGlyphs';
 import { white } from '../palette';
 import { MeScreen } from '../profile/MeScreen';
-import type { ProfileStore } from '../profile/profileStore';
 import { strings } from '../strings';
-
-/** What the shell hands every page. */
-export type TabPageProps = { profileStore: ProfileStore };
 
 /** One tab of the bottom bar and its page; its position in the table is the page's index. */
 export type Tab = {
@@ -17,8 +13,11 @@ export type Tab = {
   /** Shown while the tab is selected (filled form). */
   readonly activeIcon: IconName;
   readonly label: string;
-  /** The page the tab shows, built anew whenever it comes into view. */
-  readonly page: ComponentType<TabPageProps>;
+  /**
+   * The page the tab shows, built anew whenever it comes into view. It is given nothing:
+   * the app-wide services it uses come from `useAppServices` (src/services.ts).
+   */
+  readonly page: ComponentType;
 };
 
 /** A page not built yet: plain white, filling its place. */

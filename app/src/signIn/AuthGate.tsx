@@ -5,12 +5,9 @@ import { RingSpinner } from '../components/RingSpinner';
 import { useMounted } from '../components/useMounted';
 import { gold, white } from '../palette';
 import { sessionMaybeStored } from '../platform/storage/sessionHint';
-import type { ProfileStore } from '../profile/profileStore';
 import { strings } from '../strings';
-import type { ApiClient } from './api';
+import { useAppServices } from '../services';
 import { LoginScreen } from './LoginScreen';
-
-type AuthGateProps = { profileStore: ProfileStore; api: ApiClient };
 
 // The signed-in part (pager, gestures, animation, the sheet and the sword) is a bundle of
 // its own on the web, so the login screen does not wait for code it does not use.
@@ -28,7 +25,8 @@ const LazyShell = lazy(() => loadShell().then((module) => ({ default: module.Sig
  * A store that cannot be read counts as not signed in: the login screen lets the user
  * sign in again, and that sign-in replaces the token.
  */
-export function AuthGate({ profileStore, api }: AuthGateProps) {
+export function AuthGate() {
+  const { api } = useAppServices();
   const [signedIn, setSignedIn] = useState<boolean | null>(null);
   // Where this device has surely never kept a session, the login screen shows on the
   // first render instead of the spinner; the check still runs and still decides, so a
@@ -73,14 +71,14 @@ export function AuthGate({ profileStore, api }: AuthGateProps) {
     // Only a shell still on its way goes through Suspense, whose new boundary would show
     // its fallback and then hold the shell back for React's fallback throttle (300 ms).
     const Shell = shellModule?.SignedInShell;
-    if (Shell) return <Shell profileStore={profileStore} />;
+    if (Shell) return <Shell />;
     return (
       <Suspense fallback={<Pending />}>
-        <LazyShell profileStore={profileStore} />
+        <LazyShell />
       </Suspense>
     );
   }
-  if (showLogin) return <LoginScreen api={api} onSignedIn={onSignedIn} />;
+  if (showLogin) return <LoginScreen onSignedIn={onSignedIn} />;
   return <Pending />;
 }
 

@@ -5,6 +5,7 @@ import { ClientException } from '../platform/http/http';
 import { ApiClient } from './api';
 import { LoginScreen } from './LoginScreen';
 import { SessionStore } from './session';
+import { WithServices } from '../../test/appServices';
 import { failWith, hold, reply, requests, resetHttp } from '../../test/fakes/http/http';
 import { resetPreferences } from '../../test/fakes/storage/preferences';
 import { resetSecureStore, secrets } from '../../test/fakes/storage/secureStore';
@@ -14,7 +15,11 @@ const onSignedIn = jest.fn();
 function showLogin() {
   const api = new ApiClient(new SessionStore(), 'https://api.example.test');
   // No Paper provider: the login screen must render without the UI library's theme.
-  return render(<LoginScreen api={api} onSignedIn={onSignedIn} />);
+  return render(
+    <WithServices api={api}>
+      <LoginScreen onSignedIn={onSignedIn} />
+    </WithServices>,
+  );
 }
 
 const field = () => screen.getByTestId('login-code');

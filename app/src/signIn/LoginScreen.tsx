@@ -18,16 +18,17 @@ import { useLatestState, useMounted } from '../components/useMounted';
 import { errorLine, gold, ink, muted, white } from '../palette';
 import { selectionAfterChange } from '../platform/text/textInput';
 import { strings } from '../strings';
-import { apiProblem, type ApiClient } from './api';
+import { useAppServices } from '../services';
+import { apiProblem } from './api';
 
 type Props = {
-  api: ApiClient;
   /** Called once, after a successful sign-in, while the screen is still shown. */
   onSignedIn: () => void;
 };
 
 /** Sign-in with the secret code. */
-export function LoginScreen({ api, onSignedIn }: Props) {
+export function LoginScreen({ onSignedIn }: Props) {
+  const { api } = useAppServices();
   // Submit reads the latest code and busy flag, so a second press or the done key in the
   // same frame sees the current values rather than those of the last render.
   const [code, setCode, codeRef] = useLatestState('');

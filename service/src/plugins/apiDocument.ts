@@ -4,6 +4,8 @@ import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { otherPathResponses } from '../refusals.js';
+
 async function apiDocument(app: FastifyInstance) {
   await app.register(swagger, {
     openapi: {
@@ -20,6 +22,7 @@ async function apiDocument(app: FastifyInstance) {
         securitySchemes: {
           bearer: { type: 'http', scheme: 'bearer', description: 'The session token.' },
         },
+        responses: otherPathResponses(),
       },
     },
   });

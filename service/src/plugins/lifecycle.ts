@@ -1,7 +1,8 @@
 // Where the service is in its life, for whoever routes requests to it: draining from the
-// moment it is asked to stop. While it drains it still serves, but says it is not ready
-// and closes each connection after its reply, so that a load balancer moves its traffic
-// to the other instances before this one stops taking connections.
+// moment it is asked to stop. While it drains it serves as before, kept-alive connections
+// and new ones alike, but says it is not ready, so that a load balancer that checks moves
+// its traffic to the other instances before this one stops taking connections (and one
+// that does not check finds them refused then, which it may retry elsewhere safely).
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -13,7 +14,7 @@ declare module 'fastify' {
 
 export interface Lifecycle {
   readonly draining: boolean;
-  /** From now on: not ready, and no connection kept alive. */
+  /** From now on: not ready; and when the app closes, it lets its connections end by themselves. */
   drain(): void;
 }
 
@@ -27,11 +28,6 @@ async function lifecycle(app: FastifyInstance) {
       draining = true;
     },
   } satisfies Lifecycle);
-  // A callback rather than a promise: it runs on every request.
-  app.addHook('onRequest', (_request, reply, done) => {
-    if (draining) reply.header('Connection', 'close');
-    done();
-  });
 }
 
 export default fp(lifecycle, { name: 'lifecycle' });

@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 
 import type { Settings } from '../config.js';
 import { startHousekeeping } from '../housekeeping.js';
+import { withBreaker } from '../storage/breaker.js';
 import { withDeadline } from '../storage/deadline.js';
 import type { Storage } from '../storage/index.js';
 
@@ -25,11 +26,20 @@ export interface StorageOptions {
 /** The database, and its tidying in the background while the app runs. */
 async function storagePlugin(app: FastifyInstance, { settings, storage: given }: StorageOptions) {
   // A shared server is reached over a network, which may stall: every request's wait for
-  // it is bounded. SQLite answers from this machine's disk, within its own lock timeout.
+  // it is bounded, and while it is known to be away requests are answered at once. SQLite
+  // answers from this machine's disk, within its own lock timeout.
   const bounded =
     settings.database.kind === 'postgres'
-      ? withDeadline(given, settings.databasePool.timeoutMs, (operation) =>
-          app.metrics?.databaseTimeout(operation),
+      ? withBreaker(
+          withDeadline(given, settings.databasePool.timeoutMs, (operation) =>
+            app.metrics?.databaseTimeout(operation),
+          ),
+          {
+            onChange: (away, reason) => {
+              if (away) app.log.error({ reason }, 'database unreachable: answering 503 at once');
+              else app.log.info('database reachable again');
+            },
+          },
         )
       : given;
   const storage = app.metrics?.watchStorage(bounded) ?? bounded;

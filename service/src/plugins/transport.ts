@@ -2,7 +2,7 @@
 // parser, refusals of clients that break HTTP itself, the cap on connections, and a
 // shutdown that does not wait on idle clients.
 import type { ServerOptions as HttpServerOptions } from 'node:http';
-import type { Socket } from 'node:net';
+import { Server as NetServer, type Socket } from 'node:net';
 
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
@@ -59,6 +59,23 @@ const DEFAULT_TIMEOUTS: Timeouts = {
 export const BODY_LIMIT = 4 * 1024;
 // Our requests carry a handful of short headers; Node's default allows 16 KB.
 export const MAX_HEADER_SIZE = 8 * 1024;
+
+/** After a drain: how long past the keep-alive limit an idle connection is given to end. */
+const LATE_REQUEST_MS = 1000;
+
+/** Resolves once every one of `sockets` has closed, or after `ms`. */
+function settled(sockets: Set<Socket>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = Number.isFinite(ms) ? setTimeout(finish, ms) : undefined;
+    const poll = setInterval(() => sockets.size === 0 && finish(), 20);
+    function finish() {
+      clearTimeout(timer);
+      clearInterval(poll);
+      resolve();
+    }
+    if (sockets.size === 0) finish();
+  });
+}
 
 const timeoutsOf = (options: Pick<TransportOptions, 'timeouts'>): Timeouts => ({
   ...DEFAULT_TIMEOUTS,
@@ -119,6 +136,7 @@ function utf8JsonParser(app: FastifyInstance) {
 
 async function transport(app: FastifyInstance, options: TransportOptions) {
   const tls = Boolean(options.tls);
+  const { keepAliveMs } = timeoutsOf(options);
   utf8JsonParser(app);
   manageConnections(app, {
     tls,
@@ -131,7 +149,15 @@ async function transport(app: FastifyInstance, options: TransportOptions) {
   // Closing the server waits for every connection to end, and one that never sent a
   // request would hold it up until the header time limit. So on close, connections with
   // no reply under way are ended at once, and the others are told to close after theirs.
+  //
+  // After a drain it ends more gently, since a proxy may still be sending here: a request
+  // it has sent over a connection that is then cut is one it cannot retry (it may have been
+  // served), while a connection refused is sent elsewhere. So the listener closes first,
+  // and every connection is left to end by itself: each reply from then on closes its
+  // connection, and idle ones are closed by their client, or by the keep-alive limit,
+  // which a proxy's own is shorter than. Only what is left after that is ended.
   let closing = false;
+  let ending = false;
   const connections = new Set<Socket>();
   app.server.on(tls ? 'secureConnection' : 'connection', (socket: Socket) => {
     if (closing) return socket.destroy();
@@ -139,12 +165,26 @@ async function transport(app: FastifyInstance, options: TransportOptions) {
     socket.once('close', () => connections.delete(socket));
   });
   app.addHook('preClose', async () => {
+    const drained = app.hasDecorator('lifecycle') && app.lifecycle.draining;
+    if (drained) {
+      ending = true;
+      // net's close: http's would end the idle connections at once.
+      NetServer.prototype.close.call(app.server);
+      for (const socket of connections) {
+        const reply = replyOn(socket);
+        if (reply !== undefined && !reply.headersSent) reply.setHeader('Connection', 'close');
+      }
+      await settled(connections, keepAliveMs + LATE_REQUEST_MS);
+    }
     closing = true;
     for (const socket of connections) {
       const reply = replyOn(socket);
       if (reply === undefined) socket.destroy();
       else if (!reply.headersSent) reply.setHeader('Connection', 'close');
     }
+    // The server's own close, which waits for the replies under way, finds it closed
+    // already and returns at once: wait for them here.
+    if (drained) await settled(connections, Infinity);
   });
 
   // Before anything else looks at a request: one pipelined behind others waits for them.
@@ -163,6 +203,7 @@ async function transport(app: FastifyInstance, options: TransportOptions) {
       refuseUnavailable(reply);
       return;
     }
+    if (ending) reply.header('Connection', 'close');
     if (lacksHost(request.raw)) {
       reply.header('Connection', 'close');
       refuse(reply, 'bad_request');

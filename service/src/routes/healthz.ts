@@ -5,7 +5,7 @@ import { json, refuseUnavailable } from '../plugins/refusals.js';
 const HEALTHY = JSON.stringify({ status: 'ok' });
 
 /** A readiness check answers within this, whatever the network to the database does. */
-const READY_LIMIT_MS = 900;
+const READY_LIMIT_MS = 500;
 
 /** For load balancers and orchestrators; not part of the API. */
 export default async function healthz(app: FastifyInstance) {

@@ -1,48 +1,74 @@
-// The rows both databases return for codes and sessions, and their records.
+// The tables as the queries see them, and the records the storage hands out. A column is
+// added here, in its migration pair (schema.ts) and in the queries of sql.ts: nowhere else.
+import type { Generated, Selectable } from 'kysely';
+
 import type { SessionEndReason } from '../signin.js';
 import type { AuditEvent, AuditEventKind, CodeRecord, SessionRecord } from './types.js';
 
-export interface CodeRow {
-  id: number;
-  label: string | null;
-  device_limit: number;
-  created_at: number;
-  disabled_at: number | null;
-  expires_at: number | null;
-  live_sessions: number;
+/** Times are milliseconds since 1970 and ids whole numbers, in both databases. */
+export interface Tables {
+  meta: { key: string; value: string };
+  codes: {
+    id: Generated<number>;
+    code_hash: string;
+    label: string | null;
+    device_limit: number;
+    created_at: number;
+    disabled_at: number | null;
+    expires_at: number | null;
+  };
+  sessions: {
+    id: Generated<number>;
+    code_id: number;
+    device_id: string;
+    token_hash: string;
+    created_at: number;
+    last_used_at: number;
+    ended_at: number | null;
+    end_reason: SessionEndReason | null;
+  };
+  sign_in_failures: {
+    id: Generated<number>;
+    scope: 'address' | 'device';
+    subject: string;
+    at: number;
+  };
+  audit_events: {
+    id: Generated<number>;
+    at: number;
+    event: AuditEventKind;
+    reason: AuditEvent['reason'];
+    code_id: number | null;
+    session_id: number | null;
+    device_id: string | null;
+    address: string | null;
+  };
 }
 
-export interface SessionRow {
-  id: number;
-  code_id: number;
-  device_id: string;
-  created_at: number;
-  last_used_at: number;
-  ended_at: number | null;
-  end_reason: SessionEndReason | null;
-}
+export type CodeRow = Omit<Selectable<Tables['codes']>, 'code_hash'> & { live_sessions: number };
+export type SessionRow = Omit<Selectable<Tables['sessions']>, 'token_hash'>;
+export type EventRow = Selectable<Tables['audit_events']>;
 
-export const CODE_COLUMNS = `
-  c.id, c.label, c.device_limit, c.created_at, c.disabled_at, c.expires_at,
-  (SELECT count(*) FROM sessions s WHERE s.code_id = c.id AND s.ended_at IS NULL) AS live_sessions`;
+export const SESSION_COLUMNS = [
+  'id',
+  'code_id',
+  'device_id',
+  'created_at',
+  'last_used_at',
+  'ended_at',
+  'end_reason',
+] as const satisfies readonly (keyof SessionRow)[];
 
-export const SESSION_COLUMNS =
-  'id, code_id, device_id, created_at, last_used_at, ended_at, end_reason';
-
-// The facts the sign-in rules decide on, read straight into their shapes (signin.ts): the
-// quoted aliases keep their case in both dialects.
-
-/** A `SignInCode`, from `codes c`. */
-export const SIGN_IN_CODE_COLUMNS =
-  'c.id, c.device_limit AS "deviceLimit", c.disabled_at AS "disabledAt", c.expires_at AS "expiresAt"';
-
-/** A `LiveSession`, from `sessions s`. */
-export const LIVE_SESSION_COLUMNS =
-  's.id, s.device_id AS "deviceId", s.created_at AS "createdAt", s.last_used_at AS "lastUsedAt"';
-
-/** A `SessionCheck`, from `sessions s JOIN codes c`. */
-export const SESSION_CHECK_COLUMNS = `${LIVE_SESSION_COLUMNS}, s.code_id AS "codeId",
-  s.end_reason AS "endReason", c.disabled_at AS "codeDisabledAt", c.expires_at AS "codeExpiresAt"`;
+export const EVENT_COLUMNS = [
+  'id',
+  'at',
+  'event',
+  'reason',
+  'code_id',
+  'session_id',
+  'device_id',
+  'address',
+] as const satisfies readonly (keyof EventRow)[];
 
 export function toCode(row: CodeRow): CodeRecord {
   return {
@@ -68,19 +94,6 @@ export function toSession(row: SessionRow): SessionRecord {
   };
 }
 
-export interface EventRow {
-  id: number;
-  at: number;
-  event: AuditEventKind;
-  reason: AuditEvent['reason'];
-  code_id: number | null;
-  session_id: number | null;
-  device_id: string | null;
-  address: string | null;
-}
-
-export const EVENT_COLUMNS = 'id, at, event, reason, code_id, session_id, device_id, address';
-
 export function toEvent(row: EventRow): AuditEvent {
   return {
     id: row.id,
@@ -104,16 +117,14 @@ export interface NewEvent {
   address?: string | null;
 }
 
-export const INSERT_EVENT_COLUMNS = 'at, event, reason, code_id, session_id, device_id, address';
-
-export function eventValues(at: number, e: NewEvent): unknown[] {
-  return [
+export function eventRow(at: number, e: NewEvent): Omit<EventRow, 'id'> {
+  return {
     at,
-    e.event,
-    e.reason ?? null,
-    e.codeId ?? null,
-    e.sessionId ?? null,
-    e.deviceId ?? null,
-    e.address ?? null,
-  ];
+    event: e.event,
+    reason: e.reason ?? null,
+    code_id: e.codeId ?? null,
+    session_id: e.sessionId ?? null,
+    device_id: e.deviceId ?? null,
+    address: e.address ?? null,
+  };
 }

@@ -170,6 +170,12 @@ export interface Storage {
 
   /** Fails when the database cannot be reached. */
   ping(): Promise<void>;
+  /**
+   * Whether the server answers on a connection of its own, made now, within `ms`: not
+   * held up behind the pool's connections, which may be stuck on a link that has failed.
+   * Storages with no server to reach leave it out.
+   */
+  probe?(ms: number): Promise<void>;
 
   /**
    * Whether this process is the one to do the housekeeping rounds now: several processes

@@ -123,8 +123,18 @@ const ops = {
     maxRequests = 100_000,
     signInShare = 0.25,
     sockets = 256,
+    from = [],
   }) {
-    const agent = new Agent({ keepAlive: true, maxSockets: sockets });
+    // Each request from one of the local addresses `from` in turn, when given: as many
+    // clients, each on kept-alive connections of its own.
+    const agents = (from.length ? from : [undefined]).map(
+      (localAddress) =>
+        new Agent({
+          keepAlive: true,
+          maxSockets: Math.ceil(sockets / Math.max(1, from.length)),
+          ...(localAddress ? { localAddress } : {}),
+        }),
+    );
     let stopped = false;
     if (id !== undefined) loads.set(id, () => (stopped = true));
     const total = Math.min(maxRequests, Math.floor(rate * seconds));
@@ -139,6 +149,7 @@ const ops = {
         while (sent < due) {
           const scheduledAt = started + (sent / rate) * 1000;
           sent++;
+          const agent = agents[sent % agents.length];
           pending.push(
             oneOfMix(base, signInShare, agent, scheduledAt).then((r) => records.push(r)),
           );
@@ -149,7 +160,7 @@ const ops = {
       tick();
     });
     await Promise.all(pending);
-    agent.destroy();
+    for (const agent of agents) agent.destroy();
     loads.delete(id);
     return { records, started, ended: Date.now() };
   },

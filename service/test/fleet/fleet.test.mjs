@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 
-import { figures, fleetSkip, startFleet } from './harness.mjs';
+import { clientAddress, figures, fleetSkip, startFleet } from './harness.mjs';
 
 const skip = fleetSkip();
 if (skip) console.log(`# fleet test skipped: ${skip}`);
@@ -22,6 +22,15 @@ const SIGN_IN_SHARE = 0.25;
 const DATABASE_LIMIT_MS = 2000;
 /** The instances' drain on SIGTERM (QELTAN_DRAIN_SECONDS' default, which the harness sets). */
 const DRAIN_MS = 5000;
+/**
+ * The load's clients: each request from one of these addresses, with one of these codes.
+ * A sign-in takes its code's row and its address's lock: a lost instance cut off in the
+ * middle of one holds them until the server lets go, which only that code's and that
+ * address's sign-ins wait for, as in a fleet with many clients.
+ */
+const CLIENTS = 32;
+const CODES = 16;
+const from = Array.from({ length: CLIENTS }, (_, i) => clientAddress(i));
 /** Seeded rows the housekeeping must deal with once each. */
 const SEEDED = 40;
 const DAY_MS = 24 * 3600 * 1000;
@@ -53,6 +62,7 @@ describe('the fleet behind nginx', { skip }, () => {
       rate: RATE,
       seconds,
       signInShare: SIGN_IN_SHARE,
+      from,
     });
     let result;
     try {
@@ -70,12 +80,16 @@ describe('the fleet behind nginx', { skip }, () => {
   before(async () => {
     fleet = await startFleet({
       env: { QELTAN_HOUSEKEEPING_INTERVAL: '2' },
+      clientAddresses: CLIENTS,
       onLog: (line) => console.log(`# ${seconds(Date.now() - started)} ${line}`),
     });
-    const codes = [];
-    for (let i = 0; i < 4; i++) {
-      codes.push(JSON.parse(await fleet.admin('codes', 'create', '--devices', '0', '--json')).code);
-    }
+    const codes = await Promise.all(
+      Array.from(
+        { length: CODES },
+        async () =>
+          JSON.parse(await fleet.admin('codes', 'create', '--devices', '0', '--json')).code,
+      ),
+    );
     await fleet.agent.call('codes', { list: codes });
     // What the housekeeping must find: sessions that ran out long ago, and wrong codes
     // older than the window they count in.
@@ -192,6 +206,7 @@ describe('the fleet behind nginx', { skip }, () => {
 
   test('a rolling restart of every instance under load loses no request', async () => {
     const deathsBefore = deaths();
+    const nginxLog = fleet.nginx.errors().length;
     const steps = [];
     const { records } = await underLoad(120, async () => {
       for (const instance of fleet.instances) {
@@ -243,6 +258,10 @@ describe('the fleet behind nginx', { skip }, () => {
         .join('; '),
       'max latency': seconds(all.max),
       'worker deaths': deaths() - deathsBefore,
+      // What nginx says of the requests it could not pass on (the first few).
+      'nginx errors': all.failed
+        ? fleet.nginx.errors().slice(nginxLog).split('\n').filter(Boolean).slice(0, 5)
+        : 'none',
     });
     assert.equal(
       all.failed,

@@ -258,7 +258,9 @@ export async function startFleet({
       removeNamespaces([...made].reverse());
       for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
       await Promise.all(logs.map((log) => log.close()));
-      rmSync(dir, { recursive: true, force: true });
+      // QELTAN_FLEET_KEEP=1 keeps the logs (each instance's, nginx's, PostgreSQL's) to read.
+      if (process.env.QELTAN_FLEET_KEEP === '1') say(`kept ${dir}`);
+      else rmSync(dir, { recursive: true, force: true });
     },
   };
 

@@ -1,6 +1,12 @@
 import { fetchOnce, type HttpReply, type HttpRequest } from './httpFetch';
 
-export { ClientException, type HttpReply, type HttpRequest } from './httpFetch';
+export {
+  ClientException,
+  HTTP_METHODS,
+  type HttpMethod,
+  type HttpReply,
+  type HttpRequest,
+} from './httpFetch';
 
 /**
  * One HTTP request, and its complete reply. Asking for "Connection: close" gives each

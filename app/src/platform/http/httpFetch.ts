@@ -1,7 +1,14 @@
 // The fetch-based HTTP client shared by http.ts (phones) and http.web.ts (browsers).
 
+/**
+ * Every method an API call may use. The service allows a browser whatever method its routes
+ * have, so a new call's method needs only to be here.
+ */
+export const HTTP_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+export type HttpMethod = (typeof HTTP_METHODS)[number];
+
 export type HttpRequest = {
-  method: 'GET' | 'POST';
+  method: HttpMethod;
   url: string;
   headers: Record<string, string>;
   body?: string;

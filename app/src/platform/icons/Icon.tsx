@@ -1,6 +1,6 @@
 import Svg, { Path } from 'react-native-svg';
 
-import { ICON_BOX, iconGlyphs } from '../../components/iconGlyphs';
+import { ICON_BOX, iconGlyphs } from './iconGlyphs';
 import type { IconProps } from './types';
 
 /**

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 
-import { ICON_BOX, iconGlyphs } from '../../components/iconGlyphs';
+import { ICON_BOX, iconGlyphs } from './iconGlyphs';
 import type { IconProps } from './types';
 
 /**

@@ -1,5 +1,5 @@
 // The surface the icon twins share: the native file and its .web twin each implement it.
-import type { IconName } from '../../components/iconGlyphs';
+import type { IconName } from './iconGlyphs';
 
 /** One of the app's icons, drawn from its outline: `size` across, filled in `color`. */
 export type IconProps = {

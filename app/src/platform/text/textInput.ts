@@ -1,4 +1,4 @@
-import type { CaretToEnd, SelectionAfterChange } from './types';
+import type { CaretToEnd, SelectionAfterChange, UseFocusOnOpen } from './types';
 
 /**
  * Android and iOS report every caret move, typing included, as a selection change of its
@@ -10,3 +10,6 @@ export const selectionAfterChange: SelectionAfterChange = () => null;
 export const caretToEnd: CaretToEnd = (input, length) => {
   input?.setSelection?.(length, length);
 };
+
+/** The field's own autoFocus: the keyboard comes up with the field. */
+export const useFocusOnOpen: UseFocusOnOpen = () => ({ autoFocus: true });

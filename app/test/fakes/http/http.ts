@@ -3,7 +3,7 @@
 // failure, and a queued `hold()` keeps the request pending until released.
 import type { HttpReply, HttpRequest } from '../../../src/platform/http/httpFetch';
 
-export { ClientException } from '../../../src/platform/http/httpFetch';
+export { ClientException, HTTP_METHODS } from '../../../src/platform/http/httpFetch';
 
 type Outcome = HttpReply | Error | Promise<HttpReply>;
 
