@@ -56,8 +56,9 @@ export const STEPS = [
   { name: 'test:app' },
   { name: 'test:service' },
   // Three instances on one PostgreSQL behind nginx, each host a network namespace of its
-  // own (root only; skipped, saying why, elsewhere).
-  { name: 'test:fleet' },
+  // own (root only; skipped, saying why, elsewhere). At the normal priority: it measures
+  // how soon the fleet notices a fault, which a starved step would answer late.
+  { name: 'test:fleet', urgent: true },
   {
     name: 'build:android',
     // The longest step beside the chain, and one process alone at its end (the Hermes

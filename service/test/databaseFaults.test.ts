@@ -188,9 +188,13 @@ async function relayTo(t: After, url: string) {
     swallow() {
       mode = 'swallow';
     },
-    pass() {
-      // Connections that lost bytes while swallowed cannot be trusted again.
-      if (mode === 'swallow') for (const [a, b] of pairs) (a.destroy(), b?.destroy());
+    /**
+     * Heals. Connections that lost bytes while swallowed are ended, unless `keep`: then
+     * they pass again, as a network's do once it heals, and whoever waits on one for a
+     * reply to what was lost waits for good.
+     */
+    pass({ keep = false } = {}) {
+      if (mode === 'swallow' && !keep) for (const [a, b] of pairs) (a.destroy(), b?.destroy());
       mode = 'pass';
     },
   };
@@ -298,6 +302,29 @@ describe('the service on PostgreSQL when the database goes away', { skip: postgr
     assert.equal((await check(url, token)).status, 200);
     assert.equal((await service.stop()).code, 0, service.stderr());
     assert.match(service.stderr(), /database reachable again/);
+  });
+
+  test('a link that heals after losing a statement: its connection is given up at the limit, so even a pool of one serves again', async (t) => {
+    const target = { kind: 'postgres' as const, url: await freshPostgresDatabase() };
+    const code = await issueCode(target, 0);
+    const relay = await relayTo(t, target.url);
+    const service = spawnMain(t, {
+      ...envFor(target),
+      QELTAN_DATABASE_URL: relay.url,
+      QELTAN_WORKERS: '1',
+      QELTAN_DATABASE_POOL: '1',
+      QELTAN_DATABASE_TIMEOUT: '1',
+    });
+    const url = await service.ready;
+    const token = tokenOf(await activate(url, code, DEVICE_A));
+
+    relay.swallow();
+    assert.equal((await check(url, token)).status, 503);
+    // The statement never reached the server, and no reply will come on that connection.
+    relay.pass({ keep: true });
+    await untilStatus(url, '/readyz', 200, 5_000);
+    assert.equal((await check(url, token)).status, 200);
+    assert.equal((await service.stop()).code, 0, service.stderr());
   });
 
   test('started while the database is away: waits for it, says so once, then serves', async (t) => {
