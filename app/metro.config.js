@@ -11,8 +11,8 @@ const config = getDefaultConfig(__dirname);
 // offers) imports, and that the web app never runs: Reanimated's layout animations,
 // transitions, screen transitions and CSS animation API; Gesture Handler's wrapped
 // React Native components, buttons, touchables, drawer and swipeable (with the Animated
-// library they bring), and its legacy web gesture implementation, which is used only
-// when an app turns it on. Metro has no tree shaking, so on the web these resolve to an
+// library they bring), its legacy web gesture implementation, which is used only when an
+// app turns it on, and the web handlers of gestures the app never makes. Metro has no tree shaking, so on the web these resolve to an
 // empty module: whoever imports them by name from the index gets undefined. The pager,
 // the sheet, the tabs' fade and the sword's clock use none of them;
 // `npm run test:bundle` checks that they stay out and the browser tests that the shell
@@ -37,6 +37,17 @@ const WEB_LEFT_OUT = [
     'RotationGestureHandler',
     'FlingGestureHandler',
   ].map((handler) => `react-native-gesture-handler/lib/module/web_hammer/${handler}.js`),
+  // Gesture Handler 3's own buttons, touchable and pressable, and the web handlers of the
+  // gestures nothing here makes (the pager pans, the sheet pans and taps).
+  'react-native-gesture-handler/lib/module/v3/components/GestureButtons.js',
+  'react-native-gesture-handler/lib/module/v3/components/Pressable.js',
+  'react-native-gesture-handler/lib/module/v3/components/Touchable/Touchable.js',
+  ...[
+    'LongPressGestureHandler',
+    'PinchGestureHandler',
+    'RotationGestureHandler',
+    'FlingGestureHandler',
+  ].map((handler) => `react-native-gesture-handler/lib/module/web/handlers/${handler}.js`),
 ].map((path) => `/node_modules/${path}`);
 
 const resolveRequest = config.resolver.resolveRequest;

@@ -7,9 +7,9 @@
 // - the service as operators run it (node service/src/main.ts, NODE_ENV=production, its
 //   log line per request) on SQLite with 1, 2 and 4 workers (QELTAN_WORKERS), and with one
 //   worker and the log silenced (QELTAN_LOG_LEVEL=silent);
-// - the previous service (BENCH_SERVICE_BASELINE, a git revision; by default the one before
-//   the last commit that changed service/src), checked out into a temporary folder and run
-//   the same way, one worker, log on and silenced, on a database file of its own;
+// - the previous release's service as it shipped (lib/release.mjs: its tree with its own
+//   packages from its lock file, on the Node its engines ask for), run the same way, one
+//   worker, log on and silenced, on a database file of its own;
 // - the service, one worker, on a database of 1 million sessions and 100 000 codes,
 //   asked about 4096 different live sessions spread through it;
 // - the service, one worker, on PostgreSQL when its binaries are installed;
@@ -30,8 +30,8 @@
 // $TMPDIR/qeltan-bench-cache, keyed by the schema, for later runs; each run works on a copy.
 //
 // Env: BENCH_SECONDS (default 3 per measurement), BENCH_ROUNDS (default 5),
-// BENCH_CONNECTIONS (default 64), BENCH_LOAD_THREADS (default 4), BENCH_SERVICE_BASELINE
-// (a git revision, or "none" to leave the previous service out), BENCH_FIRST_CPU (default 2:
+// BENCH_CONNECTIONS (default 64), BENCH_LOAD_THREADS (default 4), BENCH_RELEASE (a git
+// revision, default lib/release.mjs' RELEASE, or "none" to leave it out), BENCH_FIRST_CPU (default 2:
 // the single processes' CPU, the first of the workers' and of the ones after them).
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, hash, randomBytes } from 'node:crypto';
@@ -54,7 +54,7 @@ import Database from 'better-sqlite3';
 import { descendants } from '../scripts/lib/processes.mjs';
 import { SERVICE_ARGS, startService } from '../scripts/lib/service.mjs';
 import { median } from './lib/docs.mjs';
-import { beforeLastChange, checkOut } from './lib/revision.mjs';
+import { release } from './lib/release.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -117,11 +117,13 @@ const cpuRange = (first, count) => (count === 1 ? String(first) : `${first}-${fi
 const CLIENT_CPUS = cpuRange(SERVER_CPU + MAX_WORKERS, LOAD_THREADS);
 
 /** Starts a server child and resolves once it prints its ready line. */
-async function start(name, args, env = {}, cpus = 1) {
+async function start(name, args, env = {}, cpus = 1, on = {}) {
   const server = startService({
     name,
     args,
-    env: { ...process.env, ...env },
+    env: { ...(on.env ?? process.env), ...env },
+    node: on.node,
+    cwd: on.tree,
     prefix: TASKSET ? ['taskset', '-c', cpuRange(SERVER_CPU, cpus)] : [],
     log: 'ignore',
   });
@@ -208,20 +210,24 @@ async function startPostgres() {
   };
 }
 
-/** The admin command of the tree at `tree` (this one by default). */
-function admin(env, args, tree = root) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/cli.ts', ...args], {
-    cwd: tree,
-    env: { ...process.env, ...env },
-    encoding: 'utf8',
-  });
+/** The admin command of this tree, or of the release `on` (its tree, Node and environment). */
+function admin(env, args, on = {}) {
+  const run = spawnSync(
+    on.node ?? process.execPath,
+    ['--import', 'tsx', 'service/src/cli.ts', ...args],
+    {
+      cwd: on.tree ?? root,
+      env: { ...(on.env ?? process.env), ...env },
+      encoding: 'utf8',
+    },
+  );
   if (run.status !== 0) throw new Error(`admin ${args.join(' ')}: ${run.stderr}`);
   return run.stdout;
 }
 
 /** Issues a code with the admin command and signs in with it; the session token. */
-async function signIn(url, env, tree = root) {
-  const { code } = JSON.parse(admin(env, ['codes', 'create', '--devices', '0', '--json'], tree));
+async function signIn(url, env, on) {
+  const { code } = JSON.parse(admin(env, ['codes', 'create', '--devices', '0', '--json'], on));
   const reply = await fetch(`${url}/api/v1/activate`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -328,19 +334,19 @@ async function main() {
   const shared = { ...common, QELTAN_SECRET: randomBytes(32).toString('base64url') };
   const servers = [];
   let postgres = null;
-  const service = async (env, workers, args = SERVICE_ARGS) => {
+  const service = async (env, workers, args = SERVICE_ARGS, on = {}) => {
     const server = await start(
       `the service (${workers} worker${workers === 1 ? '' : 's'})`,
       args,
       { ...env, QELTAN_WORKERS: String(workers) },
       workers,
+      on,
     );
     servers.push(server);
     return server;
   };
-  const baselineRevision = process.env.BENCH_SERVICE_BASELINE ?? beforeLastChange('service/src');
-  const previous =
-    baselineRevision === 'none' ? null : checkOut(baselineRevision, ['service', 'scripts/lib']);
+  const previous = process.env.BENCH_RELEASE === 'none' ? null : release();
+  if (previous) console.log(`previous release: ${previous.label} on Node ${previous.range}`);
   try {
     const subjects = [];
     const empty = await start('the empty route', ['--input-type=module', '-e', EMPTY]);
@@ -390,21 +396,21 @@ async function main() {
     if (previous) {
       const short = previous.commit.slice(0, 7);
       const env = { ...shared, QELTAN_DB: join(work, 'previous.db') };
-      const args = ['--import', 'tsx', join(previous.dir, 'service/src/main.ts')];
-      const logged = await service(env, 1, args);
-      const previousToken = await signIn(logged.url, env, previous.dir);
-      const quiet = await service({ ...env, QELTAN_LOG_LEVEL: 'silent' }, 1, args);
+      const args = ['--import', 'tsx', join(previous.tree, 'service/src/main.ts')];
+      const logged = await service(env, 1, args, previous);
+      const previousToken = await signIn(logged.url, env, previous);
+      const quiet = await service({ ...env, QELTAN_LOG_LEVEL: 'silent' }, 1, args, previous);
       subjects.push(
         {
           id: 'prev',
-          name: `previous service (${short}), 1 worker`,
+          name: `previous release (${short}), 1 worker`,
           url: `${logged.url}/api/v1/session`,
           pids: logged.pids,
           headers: checkHeaders(previousToken),
         },
         {
           id: 'prev-silent',
-          name: `previous service (${short}), 1 worker, log silenced`,
+          name: `previous release (${short}), 1 worker, log silenced`,
           url: `${quiet.url}/api/v1/session`,
           pids: quiet.pids,
           headers: checkHeaders(previousToken),
@@ -500,10 +506,10 @@ async function main() {
       ['service, log silenced / floor route', 'w1-silent', 'floor', 0.9],
       ...(previous
         ? [
-            ['previous service / floor route', 'prev', 'floor', null],
-            ['previous service, log silenced / floor route', 'prev-silent', 'floor', null],
-            ['service / previous service', 'w1', 'prev', null],
-            ['service / previous service, both silenced', 'w1-silent', 'prev-silent', null],
+            ['previous release / floor route', 'prev', 'floor', null],
+            ['previous release, log silenced / floor route', 'prev-silent', 'floor', null],
+            ['service / previous release', 'w1', 'prev', null],
+            ['service / previous release, both silenced', 'w1-silent', 'prev-silent', null],
           ]
         : []),
       ['service (1 worker) / empty route', 'w1', 'empty', null],
@@ -529,7 +535,6 @@ async function main() {
     await Promise.all(servers.map((server) => server.stop()));
     await postgres?.stop();
     rmSync(work, { recursive: true, force: true });
-    previous?.remove();
   }
 }
 

@@ -4,9 +4,9 @@
 // - the floor: a bare page whose canvas, as large as the sword's, is cleared and filled
 //   with one linear gradient on every frame (the least any animated canvas costs);
 // - the sword's web view alone on a bare page, as built from this tree and from the
-//   previous build;
+//   previous release;
 // - the Me page signed in with the sword running (the real web export against the real
-//   service), from this tree and from the previous build.
+//   service), from this tree and from the previous release.
 //
 // For each: CPU-seconds per second of all of the browser's processes (from /proc), frames
 // per second (requestAnimationFrame callbacks), and on the Me page the time from the
@@ -18,19 +18,18 @@
 // round. Apart from the pages, each tree's drawer draws frames back to back on a bare
 // canvas beside the floor's gradient: what the drawing itself costs.
 //
-// The previous build is a git revision, exported from a copy of its tree (git archive,
-// this tree's node_modules linked in). By default it is the app as it stood before its
-// latest change: HEAD when app/ has changes not yet committed, else the parent of the
-// last commit that changed app/.
+// The previous release is the previous release as it shipped (lib/release.mjs: its own
+// packages from its lock file, on the Node its engines ask for), exported by its own
+// build:web; its sword's view and drawer are bundled from its tree on its packages.
+// Service workers are blocked: the sword's cost is measured, not a worker's install.
 //
 // Targets: the Me page at most 1.3x the floor's CPU at DPR 1 and 3 (the sword alone too),
-// 60 fps, no wasm; a missed one fails the run. The ratios to the previous build have no
+// 60 fps, no wasm; a missed one fails the run. The ratios to the previous release have no
 // target: they show the change side by side.
 //
-// Env: BENCH_ROUNDS (default 3), CHROMIUM_PATH, QELTAN_SWORD_BENCH_PREVIOUS (a git revision).
+// Env: BENCH_ROUNDS (default 3), CHROMIUM_PATH, BENCH_RELEASE (default lib/release.mjs' RELEASE).
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,9 +40,10 @@ import { build } from 'esbuild';
 import { serveStatic } from '../e2e/support/staticServer.mjs';
 import { chromiumPath } from '../scripts/lib/chromium.mjs';
 import { descendants, processTable } from '../scripts/lib/processes.mjs';
-import { isWasm, notePress, watchNetwork } from './lib/devtools.mjs';
+import { isWasm, SWORD_CANVAS, timeScript, watchNetwork, watchPage } from './lib/devtools.mjs';
 import { markdownTable, median, writeSection } from './lib/docs.mjs';
-import { startBenchService } from './lib/webBuilds.mjs';
+import { release } from './lib/release.mjs';
+import { exportRelease, exportThisTree, startBenchService } from './lib/webBuilds.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -51,63 +51,11 @@ const MEASURE_MS = 5000;
 const SETTLE_MS = 1500;
 const DPRS = [1, 3];
 const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
-const TARGET = { floorRatio: 1.3, fps: 60 };
+// Script per frame: half of the 0.74 ms the drawer's frame took before this round.
+const TARGET = { floorRatio: 1.3, fps: 60, scriptMs: 0.37 };
 const SIDE_BY_SIDE = 'none (side by side)';
 // Where the bare pages put the sword's box: centred in the 390-wide viewport, as on the Me page.
 const BOX_WIDTH = 340;
-
-const git = (args) => execFileSync('git', args, { cwd: root, encoding: 'utf8' }).trim();
-
-/** The previous build's commit (full hash) and how it was chosen. */
-function previousRevision() {
-  const given = process.env.QELTAN_SWORD_BENCH_PREVIOUS;
-  let rev = given;
-  let why = 'QELTAN_SWORD_BENCH_PREVIOUS';
-  if (!rev) {
-    if (git(['status', '--porcelain', '--', 'app']) !== '') {
-      rev = 'HEAD';
-      why = 'HEAD: app/ has changes not yet committed';
-    } else {
-      rev = `${git(['log', '-1', '--format=%H', '--', 'app'])}^`;
-      why = 'the parent of the last commit that changed app/';
-    }
-  }
-  let hash;
-  try {
-    hash = git(['rev-parse', '--verify', '--end-of-options', `${rev}^{commit}`]);
-  } catch {
-    throw new Error(`QELTAN_SWORD_BENCH_PREVIOUS: "${rev}" is not a commit of this repository`);
-  }
-  return { hash, label: git(['log', '-1', '--format=%h %s', hash]), why };
-}
-
-/** The tree of `hash` (the app and the workspace's package.json), on this tree's node_modules. */
-function checkOut(hash, dir) {
-  mkdirSync(dir, { recursive: true });
-  const tar = join(dir, '..', 'previous.tar');
-  execFileSync('git', ['archive', `--output=${tar}`, hash, 'app', 'package.json'], { cwd: root });
-  execFileSync('tar', ['-xf', tar, '-C', dir]);
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  return dir;
-}
-
-function exportWeb(treeRoot, outDir, apiUrl, work) {
-  const app = join(treeRoot, 'app');
-  const expoCli = createRequire(join(app, 'package.json')).resolve('expo/bin/cli');
-  // Metro's cache does not tell service URLs or trees apart; each build gets its own.
-  const cache = mkdtempSync(join(work, 'metro-'));
-  execFileSync(process.execPath, [expoCli, 'export', '-p', 'web', '--output-dir', outDir], {
-    cwd: app,
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      EXPO_PUBLIC_API_BASE_URL: apiUrl,
-      TMPDIR: cache,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
 
 /** A bare page with the sword's web view of `treeRoot` and nothing else, as the Me page holds it. */
 async function swordPage(treeRoot, outDir) {
@@ -315,29 +263,6 @@ function rendererRssBytes(pids) {
   return largest;
 }
 
-// Runs in the page before its scripts, after notePress: notes the first animation frame
-// after the sword's (or the floor's) canvas is in place and sized, and counts frames from
-// then on.
-function watchFrames() {
-  window.__frames = 0;
-  const look = () => {
-    const canvas = document.querySelector('[data-testid="cinematic-sword"] canvas, #floor');
-    if (canvas && canvas.width > 0) {
-      requestAnimationFrame(() => {
-        window.__swordAt = performance.now();
-        const count = () => {
-          window.__frames++;
-          requestAnimationFrame(count);
-        };
-        requestAnimationFrame(count);
-      });
-    } else {
-      requestAnimationFrame(look);
-    }
-  };
-  requestAnimationFrame(look);
-}
-
 async function launch(dpr) {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -347,6 +272,7 @@ async function launch(dpr) {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: dpr,
     locale: 'ar',
+    serviceWorkers: 'block',
   });
   return { browser, context, page: await context.newPage() };
 }
@@ -372,8 +298,8 @@ async function measureOnce(subject, dpr, code) {
   const { browser, context, page } = await launch(dpr);
   try {
     const { fetched } = await watchNetwork(context, page);
-    await page.addInitScript(notePress);
-    await page.addInitScript(watchFrames);
+    await page.addInitScript(watchPage, { canvas: `${SWORD_CANVAS}, #floor` });
+    await page.addInitScript(timeScript);
     await page.goto(subject.url);
     // What the login page itself loads ends here. The shell's code is fetched while the
     // login screen is up, and may or may not be complete by the press: counting from here
@@ -391,14 +317,23 @@ async function measureOnce(subject, dpr, code) {
     const afterLogin = fetched.slice(loaded);
 
     const start = { ticks: cpuTicks(browserProcesses()), at: performance.now() };
-    const frames0 = await page.evaluate(() => [window.__frames, performance.now()]);
+    const frames0 = await page.evaluate(() => [
+      window.__frames,
+      performance.now(),
+      window.__scriptMs,
+    ]);
     await page.waitForTimeout(MEASURE_MS);
-    const frames1 = await page.evaluate(() => [window.__frames, performance.now()]);
+    const frames1 = await page.evaluate(() => [
+      window.__frames,
+      performance.now(),
+      window.__scriptMs,
+    ]);
     const ticks = cpuTicks(browserProcesses()) - start.ticks;
     const wall = (performance.now() - start.at) / 1000;
     return {
       cpu: ticks / CLK_TCK / wall,
       fps: ((frames1[0] - frames0[0]) * 1000) / (frames1[1] - frames0[1]),
+      scriptMs: (frames1[2] - frames0[2]) / Math.max(1, frames1[0] - frames0[0]),
       firstFrameMs,
       bytes: afterLogin.reduce((sum, f) => sum + f.bytes, 0),
       wasmBytes: fetched.filter(isWasm).reduce((sum, f) => sum + f.bytes, 0),
@@ -429,9 +364,9 @@ async function main() {
   const servers = [];
   let service;
   try {
-    const previous = previousRevision();
-    console.log(`previous build: ${previous.label} (${previous.why})`);
-    const previousTree = checkOut(previous.hash, join(work, 'previous', 'tree'));
+    const previous = release();
+    console.log(`previous release: ${previous.label}, installed from its lock file`);
+    const previousTree = previous.tree;
 
     // The servers come first: the service must allow their origins, and the builds must
     // know the service's address.
@@ -453,11 +388,11 @@ async function main() {
       work,
       [urls.me, urls.previousMe].map((u) => u.slice(0, -1)),
     );
-    const { code } = service;
+    const code = service.code;
 
-    console.log('exporting this tree and the previous build (expo export -p web)…');
-    exportWeb(root, dirs.me, service.url, work);
-    exportWeb(previousTree, dirs.previousMe, service.url, work);
+    console.log('exporting this tree and the previous release (expo export -p web)…');
+    await exportThisTree(dirs.me, service.url, join(work, 'cache-me'));
+    exportRelease(previous, dirs.previousMe, service.url, join(work, 'cache-previous'));
     await swordPage(root, dirs.sword);
     let previousSword = true;
     try {
@@ -465,14 +400,14 @@ async function main() {
     } catch (error) {
       previousSword = false;
       console.log(
-        `the previous build's sword view does not build on its own page, left out: ${
+        `the previous release's sword view does not build on its own page, left out: ${
           error.message.split('\n')[0]
         }`,
       );
     }
     const canvas = await swordCanvasBox(urls.sword);
     floorPage(dirs.floor, canvas);
-    const costs = await frameCosts({ 'this tree': root, 'previous build': previousTree }, canvas);
+    const costs = await frameCosts({ 'this tree': root, 'previous release': previousTree }, canvas);
     const costRows = [['Drawing one frame (script and raster)', 'DPR', 'ms per frame', '× floor']];
     for (const dpr of DPRS)
       for (const [name, values] of Object.entries(costs[dpr])) {
@@ -490,9 +425,9 @@ async function main() {
     const subjects = [
       { key: 'floor', name: `floor (${canvas.width} × ${canvas.height} canvas, one gradient)` },
       { key: 'sword', name: 'sword alone' },
-      ...(previousSword ? [{ key: 'previousSword', name: 'sword alone, previous build' }] : []),
+      ...(previousSword ? [{ key: 'previousSword', name: 'sword alone, previous release' }] : []),
       { key: 'me', name: 'Me page', signsIn: true },
-      { key: 'previousMe', name: 'Me page, previous build', signsIn: true },
+      { key: 'previousMe', name: 'Me page, previous release', signsIn: true },
     ].map((s) => ({ ...s, url: urls[s.key] }));
 
     const runs = {};
@@ -505,7 +440,8 @@ async function main() {
           load.push(loadavg()[0]);
           ((runs[s.key] ??= {})[dpr] ??= []).push(r);
           console.log(
-            `round ${round + 1}, DPR ${dpr}, ${s.name}: ${r.cpu.toFixed(3)} CPU-s/s, ${r.fps.toFixed(1)} fps` +
+            `round ${round + 1}, DPR ${dpr}, ${s.name}: ${r.cpu.toFixed(3)} CPU-s/s, ${r.fps.toFixed(1)} fps, ` +
+              `script ${r.scriptMs.toFixed(3)} ms a frame` +
               (s.signsIn
                 ? `, first frame ${r.firstFrameMs.toFixed(0)} ms, ${kib(r.bytes)} after the login page, ` +
                   `${r.wasmBytes} wasm bytes, renderer ${mib(r.rendererBytes)}`
@@ -535,24 +471,42 @@ async function main() {
         limit: TARGET.floorRatio,
       });
       checks.push({
-        name: `Me page / previous build, CPU, ${at}`,
+        name: `Me page / previous release, CPU, ${at}`,
         r: ratio('me', 'previousMe', dpr),
         target: SIDE_BY_SIDE,
       });
       if (previousSword)
         checks.push({
-          name: `sword alone / previous build, CPU, ${at}`,
+          name: `sword alone / previous release, CPU, ${at}`,
           r: ratio('sword', 'previousSword', dpr),
           target: SIDE_BY_SIDE,
         });
       checks.push({
-        name: `first sword frame / previous build, ${at}`,
+        name: `first sword frame / previous release, ${at}`,
         r: ratio('me', 'previousMe', dpr, 'firstFrameMs'),
         target: SIDE_BY_SIDE,
       });
       checks.push({
-        name: `bytes after the login page / previous build, ${at}`,
+        name: `bytes after the login page / previous release, ${at}`,
         r: ratio('me', 'previousMe', dpr, 'bytes'),
+        target: SIDE_BY_SIDE,
+      });
+    }
+    const scriptChecks = [];
+    for (const key of ['sword', 'me'])
+      for (const dpr of DPRS) {
+        const ms = spread(runs[key][dpr].map((r) => r.scriptMs));
+        scriptChecks.push({
+          name: `${key === 'me' ? 'Me page' : 'sword alone'}, script per frame, DPR ${dpr}`,
+          ms,
+          ok: ms.median <= TARGET.scriptMs,
+        });
+      }
+    for (const dpr of DPRS) {
+      if (!previousSword) continue;
+      checks.push({
+        name: `sword alone, script per frame / previous release, DPR ${dpr}`,
+        r: ratio('sword', 'previousSword', dpr, 'scriptMs'),
         target: SIDE_BY_SIDE,
       });
     }
@@ -577,10 +531,23 @@ async function main() {
     }
     for (const c of fpsChecks)
       console.log(`${c.name}: ${shown(c.fps, fixed(1))} (target ${TARGET.fps}): ${verdict(c.ok)}`);
+    for (const c of scriptChecks)
+      console.log(
+        `${c.name}: ${shown(c.ms, fixed(3, ' ms'))} (target ≤ ${TARGET.scriptMs} ms): ${verdict(c.ok)}`,
+      );
     console.log(`wasm bytes fetched: ${wasm} (target 0): ${verdict(wasm === 0)}`);
 
     const rows = [
-      ['Page', 'DPR', 'CPU-s/s', 'fps', 'first sword frame', 'after the login page', 'renderer'],
+      [
+        'Page',
+        'DPR',
+        'CPU-s/s',
+        'fps',
+        'script per frame',
+        'first sword frame',
+        'after the login page',
+        'renderer',
+      ],
     ];
     for (const dpr of DPRS)
       for (const s of subjects) {
@@ -591,6 +558,7 @@ async function main() {
           String(dpr),
           shown(of('cpu'), fixed(3)),
           shown(of('fps'), fixed(1)),
+          shown(of('scriptMs'), fixed(3, ' ms')),
           s.signsIn ? shown(of('firstFrameMs'), fixed(0, ' ms')) : '',
           s.signsIn ? shown(of('bytes'), kib) : '',
           s.signsIn ? shown(of('rendererBytes'), mib) : '',
@@ -610,6 +578,12 @@ async function main() {
         String(TARGET.fps),
         c.ok ? 'met' : 'missed',
       ]),
+      ...scriptChecks.map((c) => [
+        c.name,
+        shown(c.ms, fixed(3, ' ms')),
+        `≤ ${TARGET.scriptMs} ms`,
+        c.ok ? 'met' : 'missed',
+      ]),
       ['wasm bytes fetched (Me page)', String(wasm), '0', wasm === 0 ? 'met' : 'missed'],
     ];
     writeSection(
@@ -621,17 +595,21 @@ ratios 1 and 3: the **floor** (a bare page whose canvas, the sword canvas's size
 cleared and filled with one linear gradient on every frame), the sword's web view
 **alone** on a bare page, and the **Me page** signed in with the sword running (the web
 export against the real service on a temporary database), the last two from this tree
-and from the **previous build**, exported from a copy of its tree:
-${previous.label} (${previous.why}).
+and from the **previous release** as it shipped, ${previous.label} (its tree installed by
+\`npm ci\` from its own lock file on the Node its \`engines\` ask for, ${previous.range}, and
+exported by its own \`npm run build:web\`; \`bench/lib/release.mjs\`). Service workers are
+blocked: their install is the sign-in bench's subject, not this one's.
 
 A fresh browser for every measurement; after the first sword frame and ${SETTLE_MS / 1000} s
-more, ${MEASURE_MS / 1000} s of CPU time of all the browser's processes (from \`/proc\`) and of
-animation frames. Bytes are those of every response finished after the login page's own
+more, ${MEASURE_MS / 1000} s of CPU time of all the browser's processes (from \`/proc\`), of
+animation frames, and of the script the frames run (the time inside the page's
+animation-frame callbacks, per frame: the sword's frame description and its canvas calls,
+which the canvas records and rasterises after the callback). Bytes are those of every response finished after the login page's own
 load (the shell's code, which the login screen fetches while it is up, its fonts, the
 sign-in). Each round takes every page in turn; ratios are taken within a round. Medians
 of ${ROUNDS} rounds, the spread of the rounds in brackets.
 
-Latest run (${new Date().toISOString().slice(0, 10)}; the machine was shared with other builds
+Latest run (${new Date().toISOString().slice(0, 10)}, \`BENCH_ROUNDS=${ROUNDS} node bench/swordWeb.bench.mjs\`; the machine was shared with other builds
 and tests, load average ${Math.min(...load).toFixed(1)} to ${Math.max(...load).toFixed(1)} on ${cpus().length} cores
 during the rounds, so read the ratios rather than the CPU-seconds):
 
@@ -647,7 +625,10 @@ ${markdownTable(costRows)}
 `,
     );
     const counted = checks.every((c) => c.ok !== false);
-    process.exitCode = counted && fpsChecks.every((c) => c.ok) && wasm === 0 ? 0 : 1;
+    process.exitCode =
+      counted && fpsChecks.every((c) => c.ok) && scriptChecks.every((c) => c.ok) && wasm === 0
+        ? 0
+        : 1;
   } finally {
     await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
     await service?.stop();

@@ -201,10 +201,19 @@ const freePort = () =>
     });
   });
 
-// Free ports, not fixed ones: another checkout's test may be running on this machine.
-const SERVICE_PORT = await freePort();
-let WEB_PORT = await freePort();
-while (WEB_PORT === SERVICE_PORT) WEB_PORT = await freePort();
+// Free ports, not fixed ones: another checkout's test may be running on this machine. A
+// port found free can still be taken before npm start binds it (npm start cannot be told
+// to bind port 0: Expo prints its address before it listens), so a start that fails on a
+// port in use picks two new ones and tries again.
+let SERVICE_PORT;
+let WEB_PORT;
+async function pickPorts() {
+  SERVICE_PORT = await freePort();
+  do WEB_PORT = await freePort();
+  while (WEB_PORT === SERVICE_PORT);
+}
+await pickPorts();
+const PORT_TAKEN = /EADDRINUSE|port \d+ is unavailable/i;
 const PHONE_HOST = '192.168.77.1';
 
 const work = mkdtempSync(join(tmpdir(), 'qeltan-start-'));
@@ -244,7 +253,20 @@ const answers = (url) =>
  * In a `terminal` (a pseudo-terminal from script(1)) Expo shows its interactive screen and
  * reads the keys `press` types; otherwise it runs as in CI.
  */
-async function start(extraEnv = {}, { terminal = false } = {}) {
+async function start(extraEnv = {}, options = {}) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(extraEnv, options);
+    } catch (error) {
+      if (attempt === 3 || !(error instanceof PortTaken)) throw error;
+      await pickPorts();
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(extraEnv, { terminal = false }) {
   const command = [process.execPath, 'scripts/start.mjs', '--port', String(WEB_PORT)];
   const env = {
     ...process.env,
@@ -272,7 +294,10 @@ async function start(extraEnv = {}, { terminal = false } = {}) {
     return (await res.text()).includes('running');
   });
   // Said at once, not after the wait's time-out.
-  if (child.exitCode !== null) throw new Error(`npm start exited:\n${output}`);
+  if (child.exitCode !== null) {
+    await exited;
+    throw new (PORT_TAKEN.test(output) ? PortTaken : Error)(`npm start exited:\n${output}`);
+  }
   return {
     output: () => output,
     exited,

@@ -61,6 +61,14 @@ const SHELL_FORBIDDEN = [
     /^react-native-gesture-handler\/lib\/module\/components\/(GestureComponents|GestureButtons|touchables|Pressable\/(index|Pressable)\.js|DrawerLayout|Swipeable)/,
   ],
   [
+    "Gesture Handler 3's buttons, touchable and pressable",
+    /^react-native-gesture-handler\/lib\/module\/v3\/components\/(GestureButtons|Pressable|StatefulPressable|PressableWithTouchable|Touchable\/)/,
+  ],
+  [
+    'web handlers of gestures the app never makes',
+    /^react-native-gesture-handler\/lib\/module\/web\/handlers\/(LongPress|Pinch|Rotation|Fling)GestureHandler\.js$/,
+  ],
+  [
     "Gesture Handler's legacy web gestures",
     /^@egjs\/hammerjs\/|^react-native-gesture-handler\/lib\/module\/web_hammer\/\w+GestureHandler\.js$/,
   ],

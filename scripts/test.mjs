@@ -56,9 +56,15 @@ export const STEPS = [
   { name: 'test:app' },
   { name: 'test:service' },
   // Three instances on one PostgreSQL behind nginx, each host a network namespace of its
-  // own (root only; skipped, saying why, elsewhere). At the normal priority: it measures
-  // how soon the fleet notices a fault, which a starved step would answer late.
-  { name: 'test:fleet', urgent: true },
+  // own (root only; skipped, saying why, elsewhere). It measures how soon the fleet
+  // notices a fault, which a starved machine would answer late: at the normal priority,
+  // once the browsers and the Android build have left the cores.
+  {
+    name: 'test:fleet',
+    urgent: true,
+    needs: ['test:e2e', 'test:engines', 'build:android'],
+    why: 'times the fleet’s answers: not beside the browsers and the Android build',
+  },
   {
     name: 'build:android',
     // The longest step beside the chain, and one process alone at its end (the Hermes

@@ -11,7 +11,7 @@ import { styleSystemBars } from './platform/systemBars/systemBars';
 import { registerServiceWorker } from './platform/webApp/serviceWorker';
 import { ProfileStore } from './profile/profileStore';
 import { ApiClient } from './signIn/api';
-import { AuthGate } from './signIn/AuthGate';
+import { AuthGate, shellCodeSettled } from './signIn/AuthGate';
 import { SessionStore } from './signIn/session';
 import { AppServicesContext, type AppServices } from './services';
 
@@ -56,8 +56,10 @@ export function main(): void {
   registerRootComponent(function Root() {
     return <QeltanApp profileStore={profileStore} api={api} />;
   });
-  // On the web: from the next start on, the app's files come from the browser's cache.
-  registerServiceWorker();
+  // On the web: from the next start on, the app's files come from the worker's cache. Its
+  // download waits for the shell's code, which every start fetches, so the two never
+  // share a slow line.
+  registerServiceWorker(shellCodeSettled);
 }
 
 const styles = StyleSheet.create({

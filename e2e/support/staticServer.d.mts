@@ -5,3 +5,6 @@ export function serveStatic(
   root: string,
   options?: { host?: string; port?: number },
 ): Promise<Server>;
+
+/** The Cache-Control header the server gives a file of the export at `path`. */
+export function cacheControlOf(path: string): string;

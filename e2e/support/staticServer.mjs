@@ -1,5 +1,6 @@
-// Serves the exported web app the way a static host would: real files by path,
-// index.html for every other route, and the right type for the Skia wasm.
+// Serves the exported web app the way the README asks a static host to: real files by
+// path, index.html for every other route, the right type for each file, the files named
+// by their content cached for good and everything else checked again on every use.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -16,6 +17,15 @@ const TYPES = {
   '.ttf': 'font/ttf',
   '.css': 'text/css; charset=utf-8',
 };
+
+// Metro names bundles `name-<md5>.js` and assets `name.<md5>.ext`: a new build gives them
+// new names, so a browser may keep them for good, and the service worker's install then
+// takes from the browser's cache what the page has already fetched.
+const HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
+const FOREVER = 'public, max-age=31536000, immutable';
+
+/** The Cache-Control header for a file of the export at `path`. */
+export const cacheControlOf = (path) => (HASHED.test(path) ? FOREVER : 'no-cache');
 
 function pathOf(url) {
   try {
@@ -34,7 +44,7 @@ export function serveStatic(root, { host = '127.0.0.1', port = 0 } = {}) {
     }
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-store',
+      'Cache-Control': cacheControlOf(file),
     });
     createReadStream(file).pipe(res);
   });

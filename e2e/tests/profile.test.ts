@@ -144,12 +144,14 @@ test.describe('a name too long for its line', () => {
     emoji: 'right',
   };
 
-  for (const width of [320, 390]) {
-    test(`stays on one line inside the column, pencil beside it, at ${width} wide`, async ({
-      signedIn: page,
-    }) => {
-      await page.setViewportSize({ width, height: 844 });
-      for (const [kind, name] of Object.entries(names) as [keyof typeof names, string][]) {
+  // A test of its own for each name and width: a reload and a layout each, which on a
+  // small busy machine took longer together than one test may.
+  for (const width of [320, 390])
+    for (const [kind, name] of Object.entries(names) as [keyof typeof names, string][]) {
+      test(`stays on one line inside the column, pencil beside it: ${kind}, at ${width} wide`, async ({
+        signedIn: page,
+      }) => {
+        await page.setViewportSize({ width, height: 844 });
         await page.evaluate((n) => window.localStorage.setItem('profile_name', n), name);
         await page.reload();
         const text = page.getByTestId('name-text');
@@ -205,9 +207,8 @@ test.describe('a name too long for its line', () => {
             : line.first.x - line.box.x;
         expect(edge, where).toBeLessThan(2);
         await screenshot(page, `long-name-${width}-${kind.replace(/ /g, '-')}`);
-      }
-    });
-  }
+      });
+    }
 });
 
 test.describe('the name field in a right-to-left app', () => {

@@ -89,8 +89,6 @@ test.describe('cinematic sword', () => {
 
     // Moving: the bob, the colour grade and the glint change it from one moment to the next.
     const first = await page.screenshot({ clip });
-    await page.waitForTimeout(500);
-    const second = await page.screenshot({ clip });
-    expect(second.equals(first)).toBe(false);
+    await expect.poll(async () => (await page.screenshot({ clip })).equals(first)).toBe(false);
   });
 });

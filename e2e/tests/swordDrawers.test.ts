@@ -217,15 +217,24 @@ test.describe('the two sword drawers', () => {
         const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
         return { width: c.width, height: c.height, data: Array.from(data) };
       });
+    const drawnOn = () =>
+      canvas.evaluate((c: HTMLCanvasElement) =>
+        c
+          .getContext('2d')!
+          .getImageData(0, 0, c.width, c.height)
+          .data.some((v, i) => i % 4 === 3 && v > 0),
+      );
     // The sword's first frame is its frame at t = 0: step the clock one display frame at
-    // a time until something is drawn.
-    let first = { width: 0, height: 0, data: [] as number[] };
-    for (let step = 0; step < 600; step++) {
+    // a time until something is drawn. The shell's code and the sign-in come over the
+    // real network meanwhile, so the steps last until something is drawn, not a count.
+    const end = Date.now() + 45_000;
+    let drawn = false;
+    while (!drawn && Date.now() < end) {
       await page.clock.runFor(16);
-      if ((await canvas.count()) === 0) continue;
-      first = await pixels();
-      if (first.data.some((v, i) => i % 4 === 3 && v > 0)) break;
+      drawn = (await canvas.count()) > 0 && (await drawnOn());
     }
+    expect(drawn, 'the sword drew its first frame').toBe(true);
+    const first = await pixels();
     const geometry = await canvas.evaluate((c: HTMLCanvasElement) => {
       const r = c.getBoundingClientRect();
       const box = c.parentElement!.getBoundingClientRect();

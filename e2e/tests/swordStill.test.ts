@@ -121,6 +121,8 @@ test.describe('the sword with less motion asked for', () => {
     page,
     newCode,
   }) => {
+    // Finding the shown frame's clock draws a few thousand frames to compare with.
+    test.slow();
     const initial = page.viewportSize()!;
     await openMePage(page, (await newCode()).code);
     await page.waitForTimeout(2000);
@@ -134,11 +136,15 @@ test.describe('the sword with less motion asked for', () => {
     expect((await watched(page)).frames).toBe(2);
     await expectStartFrame(page, 350 - 48);
 
-    await page.emulateMedia({ reducedMotion: 'no-preference' });
-    await expect.poll(async () => (await watched(page)).frames).toBeGreaterThan(4);
-    // Back at the full width the golden frames were drawn at, so the drawer's frames compare.
+    // Back at the full width the golden frames were drawn at, so the drawer's frames
+    // compare; still the t = 0 frame. Resized before the switch, so that little time
+    // passes between the switch and the look at the clock.
     await page.setViewportSize(initial);
     await expect.poll(async () => (await shownCanvas(page)).size[0]).toBe(goldenWidth);
+    expect(await offStart(page)).toBe(0);
+
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await expect.poll(async () => (await watched(page)).frames).toBeGreaterThan(5);
     const { t, sinceSwitch } = await shownClock(page, 1);
     // The clock counts from the switch, not from the page's start 3 s and more before.
     expect(sinceSwitch).toBeLessThan(cycleMs / 4);

@@ -30,8 +30,8 @@ export class ServiceExited extends Error {
 }
 
 /**
- * Starts `node ...args` in the repository and watches its standard output for the ready
- * line. Standard error is kept whole (`stderr()`), copied into `log` together with the
+ * Starts `node ...args` (this Node unless `node` names another) in the repository (or
+ * `cwd`) and watches its standard output for the ready line. Standard error is kept whole (`stderr()`), copied into `log` together with the
  * standard output's lines (only its end is kept then), or dropped with 'ignore'.
  *
  * @param {{
@@ -41,6 +41,8 @@ export class ServiceExited extends Error {
  *   prefix?: string[],
  *   log?: import('node:stream').Writable | 'ignore',
  *   timeoutMs?: number,
+ *   node?: string,
+ *   cwd?: string,
  * }} options
  */
 export function startService({
@@ -50,9 +52,10 @@ export function startService({
   prefix = [],
   log,
   timeoutMs,
+  node = process.execPath,
   cwd = REPO_ROOT,
 }) {
-  const [command, ...rest] = [...prefix, process.execPath, ...args];
+  const [command, ...rest] = [...prefix, node, ...args];
   const child = spawn(command, rest, {
     cwd,
     // No load balancer stands in front of a service started by our own tooling, so

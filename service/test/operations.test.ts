@@ -236,10 +236,12 @@ describe('shutdown', () => {
 });
 
 describe('draining', () => {
-  test('SIGTERM with a drain period: not ready at once but serving as before, then no new connections, each one closed after its next reply, then stopped', async (t) => {
+  test('SIGTERM with a drain period: not ready at once, serving (but for checks a proxy can send elsewhere), then no new connections, each one closed after its next reply, then stopped', async (t) => {
     const target = await databases[0]!.fresh(t);
     const code = await issueCode(target, 0);
-    const service = await spawnService(t, target, { env: { QELTAN_DRAIN_SECONDS: '1.5' } });
+    const service = await spawnService(t, target, {
+      env: { QELTAN_DRAIN_SECONDS: '1.5', QELTAN_TRUST_PROXY: '127.0.0.1' },
+    });
     const token = tokenOf(await activate(service.url, code, DEVICE_A));
     const { port } = new URL(service.url);
 
@@ -289,6 +291,21 @@ describe('draining', () => {
     assert.doesNotMatch(before, /connection: close/i);
     const during = await check(service.url, token);
     assert.equal(during.status, 200);
+    // Relayed by a proxy: a check is sent back for it to try elsewhere, so that it moves
+    // off; a sign-in, which it would not send again, is served.
+    const proxied = { 'X-Forwarded-For': '203.0.113.9' };
+    const relayedCheck = await send(`${service.url}/api/v1/session`, {
+      headers: { ...proxied, Authorization: `Bearer ${token}` },
+    });
+    assert.equal(relayedCheck.status, 503, relayedCheck.text);
+    assert.equal(relayedCheck.headers['retry-after'], '1');
+    assert.equal(relayedCheck.headers.connection, 'close');
+    const relayedSignIn = await send(`${service.url}/api/v1/activate`, {
+      method: 'POST',
+      headers: { ...proxied, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code, device_id: 'device-through-proxy' }),
+    });
+    assert.equal(relayedSignIn.status, 200, relayedSignIn.text);
     const late = await open();
     assert.equal(service.child.exitCode, null);
 

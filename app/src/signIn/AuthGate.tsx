@@ -13,7 +13,11 @@ import { LoginScreen } from './LoginScreen';
 // its own on the web, so the login screen does not wait for code it does not use.
 type ShellModule = typeof import('../shell/SignedInShell');
 let shellModule: ShellModule | undefined;
-const loadShell = () => import('../shell/SignedInShell').then((module) => (shellModule = module));
+let shellSettled = () => {};
+/** Resolves once the shell's code has been fetched (or its fetch has failed). */
+export const shellCodeSettled = new Promise<void>((done) => (shellSettled = done));
+const loadShell = () =>
+  import('../shell/SignedInShell').then((module) => (shellModule = module)).finally(shellSettled);
 const LazyShell = lazy(() => loadShell().then((module) => ({ default: module.SignedInShell })));
 
 /**
