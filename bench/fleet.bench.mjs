@@ -10,6 +10,7 @@
 // (requests in flight, default 64), FLEET_WORKERS (per instance, default 2),
 // FLEET_CLIENTS (client addresses, default 32), FLEET_SIGN_IN_SHARE (default 0.25),
 // FLEET_CODES (codes the sign-ins use, default 64; a code's sign-ins take turns too),
+// FLEET_SIZES (the numbers of instances to measure, default 1,2,3),
 // FLEET_LOAD_PROCESSES (load clients on the client's host, default 4),
 // FLEET_BASELINE_ROOT (a checkout of another release, installed from its own lock file:
 // its instances measured beside this tree's, in the same turns).
@@ -27,7 +28,7 @@ const PROCESSES = Number(process.env.FLEET_LOAD_PROCESSES ?? 4);
 /** Clients, each from an address of its own: one address's sign-ins take turns. */
 const CLIENTS = Number(process.env.FLEET_CLIENTS ?? 32);
 const from = Array.from({ length: CLIENTS }, (_, i) => clientAddress(i));
-const SIZES = [1, 2, 3];
+const SIZES = (process.env.FLEET_SIZES ?? '1,2,3').split(',').map(Number);
 
 const skip = fleetSkip();
 if (skip) {

@@ -48,8 +48,24 @@ export function withBreaker(storage: Storage, options: BreakerOptions = {}): Sto
   let probing = false;
   let closed = false;
   /** Operations under way, which a shut storage answers at once too. */
-  const pending = new Set<{ reject: (error: Error) => void }>();
+  const pending = new Set<{ reject: (error: Error) => void; since: number }>();
   let timer: NodeJS.Timeout | undefined;
+  // An answer slower than a probe's limit may be the first sign. One look every tenth of
+  // that limit while operations are under way, rather than a timer for each of them.
+  let watch: NodeJS.Timeout | undefined;
+  const watchForSlowAnswers = () => {
+    if (watch !== undefined || closed) return;
+    watch = setInterval(() => {
+      if (pending.size === 0) {
+        clearInterval(watch);
+        watch = undefined;
+        return;
+      }
+      const oldest = pending.values().next().value!.since;
+      if (Date.now() - oldest >= probeLimitMs) probe();
+    }, probeLimitMs / 10);
+    watch.unref();
+  };
 
   const pingWithin = (ms: number) =>
     new Promise<void>((resolve, reject) => {
@@ -110,6 +126,7 @@ export function withBreaker(storage: Storage, options: BreakerOptions = {}): Sto
         return () => {
           closed = true;
           clearTimeout(timer);
+          clearInterval(watch);
           return target.close();
         };
       }
@@ -125,16 +142,14 @@ export function withBreaker(storage: Storage, options: BreakerOptions = {}): Sto
           }
           const result: unknown = value.apply(target, args);
           if (!(result instanceof Promise)) return result;
-          // An answer slower than a probe's limit may be the first sign.
-          const slow = setTimeout(probe, probeLimitMs);
           return new Promise((resolve, reject) => {
-            const waiting = { reject };
+            const waiting = { reject, since: Date.now() };
             pending.add(waiting);
-            const settle = () => (clearTimeout(slow), pending.delete(waiting));
+            watchForSlowAnswers();
             result.then(
-              (answer) => (settle(), resolve(answer)),
+              (answer) => (pending.delete(waiting), resolve(answer)),
               (error: unknown) => {
-                settle();
+                pending.delete(waiting);
                 if (isUnavailable(error)) probe();
                 reject(error as Error);
               },
