@@ -29,10 +29,11 @@ const EXEMPT = new Set<PropertyKey>([
  *
  * A failure that says the database is away (a connection error, a time limit), or an
  * answer slower than a probe's limit, is not taken on trust, since a single statement may
- * also wait for a lock: it starts a probe (a ping, and one on a new connection of its own
- * where the storage makes them), and only probes without an answer for `failFastAfterMs` shut the
- * storage; the operations still waiting are then answered at once too. Until the first
- * answer it is probed again every `probeEveryMs`, and opens on that answer.
+ * also wait for a lock: it starts a probe (a ping, and a handshake on a connection of its
+ * own where the storage can make one), and only probes without an answer for
+ * `failFastAfterMs` shut the storage; the operations still waiting are then answered at
+ * once too. Until the first answer it is probed again every `probeEveryMs`, and opens on
+ * that answer.
  */
 export function withBreaker(storage: Storage, options: BreakerOptions = {}): Storage {
   const {
