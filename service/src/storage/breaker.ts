@@ -70,8 +70,14 @@ export function withBreaker(storage: Storage, options: BreakerOptions = {}): Sto
 
   const pingWithin = (ms: number) =>
     new Promise<void>((resolve, reject) => {
+      // Past the limit, what has arrived meanwhile is read first (setImmediate runs after
+      // the events waiting): a worker too busy to run the timer on time has not lost its
+      // database.
       const limit = setTimeout(
-        () => reject(new DatabaseUnavailable(`no answer to a ping within ${ms} ms`)),
+        () =>
+          setImmediate(() =>
+            reject(new DatabaseUnavailable(`no answer to a ping within ${ms} ms`)),
+          ),
         ms,
       );
       // Either answer will do: the pool's connections are the quicker way to a server far

@@ -1,5 +1,5 @@
 import type { Storage } from './types.js';
-import { DatabaseUnavailable } from './unavailable.js';
+import { DatabaseUnavailable, isDriverTimeout } from './unavailable.js';
 
 /**
  * The same storage, each operation given up after `ms`: a request is answered in bounded
@@ -28,17 +28,31 @@ export function withDeadline(
           const result: unknown = value.apply(target, args);
           if (!(result instanceof Promise)) return result;
           return new Promise((resolve, reject) => {
-            const timer = setTimeout(() => {
-              onTimeout(operation);
-              reject(new DatabaseUnavailable(`${operation}: no answer within ${ms} ms`));
-            }, ms);
+            let settled = false;
+            // Past the limit, what has arrived meanwhile is read first: on a machine too
+            // busy to run the timer on time, the answer may be waiting behind it.
+            const timer = setTimeout(
+              () =>
+                setImmediate(() => {
+                  if (settled) return;
+                  settled = true;
+                  onTimeout(operation);
+                  reject(new DatabaseUnavailable(`${operation}: no answer within ${ms} ms`));
+                }),
+              ms,
+            );
+            const settle = () => {
+              clearTimeout(timer);
+              const first = !settled;
+              settled = true;
+              return first;
+            };
             result.then(
-              (answer) => {
-                clearTimeout(timer);
-                resolve(answer);
-              },
+              (answer) => settle() && resolve(answer),
               (error: unknown) => {
-                clearTimeout(timer);
+                if (!settle()) return;
+                // The driver's limit is the same: it may pass a moment before this one.
+                if (isDriverTimeout(error)) onTimeout(operation);
                 reject(error as Error);
               },
             );

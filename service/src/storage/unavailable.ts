@@ -33,13 +33,17 @@ const UNAVAILABLE_CLASSES = new Set(['08', '53']);
 
 // What node-postgres says when a connection ends under it or a client-side limit passes;
 // these errors carry no code.
+const DRIVER_TIMEOUTS = [/^timeout exceeded when trying to connect/, /^Query read timeout/];
 const DRIVER_MESSAGES = [
   /^Connection terminated/,
-  /^timeout exceeded when trying to connect/,
-  /^Query read timeout/,
+  ...DRIVER_TIMEOUTS,
   /is not queryable/,
   /^Cannot use a pool after calling end/,
 ];
+
+/** Whether `error` is the driver's own time limit (the same as the service's) passing. */
+export const isDriverTimeout = (error: unknown): boolean =>
+  error instanceof Error && DRIVER_TIMEOUTS.some((pattern) => pattern.test(error.message));
 
 /** Whether `error` means the database cannot answer now. */
 export function isUnavailable(error: unknown): boolean {
