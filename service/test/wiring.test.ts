@@ -3,9 +3,9 @@
 // outside, by a client or the admin command. A setting that is read but not passed on to
 // the part it configures fails its row here.
 import assert from 'node:assert/strict';
+import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
-import { connect as connectTcp } from 'node:net';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { connect as connectTls, type TLSSocket } from 'node:tls';
@@ -236,18 +236,27 @@ for (const database of databases) {
           {
             setting: 'QELTAN_HOST',
             value: HOST,
-            sees: `the ready line names ${HOST}; nothing answers on 127.0.0.1 at that port`,
+            sees: `the ready line names ${HOST}; it does not answer on 127.0.0.1 at that port`,
             check: async () => {
               assert.equal(new URL(url).hostname, HOST);
-              const answered = await new Promise<boolean>((resolve) => {
-                const socket = connectTcp(Number(new URL(url).port), '127.0.0.1');
-                socket.once('connect', () => {
-                  socket.destroy();
-                  resolve(true);
+              // Another test's server may listen there: what matters is that this one does
+              // not, which its certificate tells.
+              const ours = new X509Certificate(ca).fingerprint256;
+              const answered = await new Promise<string | null>((resolve) => {
+                const socket = connectTls({
+                  host: '127.0.0.1',
+                  port: Number(new URL(url).port),
+                  rejectUnauthorized: false,
                 });
-                socket.once('error', () => resolve(false));
+                socket.once('secureConnect', () => {
+                  const fingerprint = socket.getPeerCertificate().fingerprint256;
+                  socket.destroy();
+                  resolve(fingerprint);
+                });
+                socket.once('error', () => resolve(null));
+                socket.setTimeout(5000, () => (socket.destroy(), resolve(null)));
               });
-              assert.equal(answered, false);
+              assert.notEqual(answered, ours);
             },
           },
           {
