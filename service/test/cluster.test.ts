@@ -96,6 +96,9 @@ for (const database of databases) {
         ...envFor(target),
         QELTAN_SIGNIN_LIMIT_ADDRESS: '1000',
         QELTAN_SIGNIN_LIMIT_DEVICE: '4',
+        // The sign-ins of one code take turns for its row: on a small busy machine the
+        // last of them may pass the 2 s request limit, which is not what is tested here.
+        QELTAN_DATABASE_TIMEOUT: '20',
       });
 
       await t.test(
