@@ -205,6 +205,20 @@ async function relayTo(t: After, url: string) {
   };
 }
 
+/**
+ * A fresh database reached through a relay, the service started on it with `env`, and one
+ * device signed in: what each case starts from.
+ */
+async function signedInThroughRelay(t: After, env: Record<string, string>) {
+  const target = { kind: 'postgres' as const, url: await freshPostgresDatabase() };
+  const code = await issueCode(target, 0);
+  const relay = await relayTo(t, target.url);
+  const service = spawnMain(t, { ...envFor(target), QELTAN_DATABASE_URL: relay.url, ...env });
+  const url = await service.ready;
+  const token = tokenOf(await activate(url, code, DEVICE_A));
+  return { code, relay, service, url, token };
+}
+
 /** Polls `path` until it answers `status`; how long that took, or fails after `ms`. */
 async function untilStatus(url: string, path: string, status: number, ms: number): Promise<number> {
   const started = Date.now();
@@ -218,18 +232,11 @@ async function untilStatus(url: string, path: string, status: number, ms: number
 
 describe('the service on PostgreSQL when the database goes away', { skip: postgresSkip }, () => {
   test('a restart: 503 with Retry-After while it is away, never a 500, no worker dies, then served again', async (t) => {
-    const target = { kind: 'postgres' as const, url: await freshPostgresDatabase() };
-    const code = await issueCode(target, 0);
-    const relay = await relayTo(t, target.url);
-    const service = spawnMain(t, {
-      ...envFor(target),
-      QELTAN_DATABASE_URL: relay.url,
+    const { code, relay, service, url, token } = await signedInThroughRelay(t, {
       QELTAN_WORKERS: '2',
       // Six sign-ins of one code from one address take turns, on a busy machine too.
       QELTAN_DATABASE_TIMEOUT: '3',
     });
-    const url = await service.ready;
-    const token = tokenOf(await activate(url, code, DEVICE_A));
 
     // The server goes while requests hold their connections, in the middle of a statement,
     // and stays away for those that come after.
@@ -268,17 +275,10 @@ describe('the service on PostgreSQL when the database goes away', { skip: postgr
   });
 
   test('a link that passes nothing: answered 503 within the limit, not ready within a second, served again after it heals', async (t) => {
-    const target = { kind: 'postgres' as const, url: await freshPostgresDatabase() };
-    const code = await issueCode(target, 0);
-    const relay = await relayTo(t, target.url);
-    const service = spawnMain(t, {
-      ...envFor(target),
-      QELTAN_DATABASE_URL: relay.url,
+    const { code, relay, service, url, token } = await signedInThroughRelay(t, {
       QELTAN_WORKERS: '1',
       QELTAN_DATABASE_TIMEOUT: '1',
     });
-    const url = await service.ready;
-    const token = tokenOf(await activate(url, code, DEVICE_A));
 
     relay.swallow();
     const started = Date.now();
@@ -311,18 +311,11 @@ describe('the service on PostgreSQL when the database goes away', { skip: postgr
   });
 
   test('a link that heals after losing a statement: its connection is given up at the limit, so even a pool of one serves again', async (t) => {
-    const target = { kind: 'postgres' as const, url: await freshPostgresDatabase() };
-    const code = await issueCode(target, 0);
-    const relay = await relayTo(t, target.url);
-    const service = spawnMain(t, {
-      ...envFor(target),
-      QELTAN_DATABASE_URL: relay.url,
+    const { relay, service, url, token } = await signedInThroughRelay(t, {
       QELTAN_WORKERS: '1',
       QELTAN_DATABASE_POOL: '1',
       QELTAN_DATABASE_TIMEOUT: '1',
     });
-    const url = await service.ready;
-    const token = tokenOf(await activate(url, code, DEVICE_A));
 
     relay.swallow();
     assert.equal((await check(url, token)).status, 503);
