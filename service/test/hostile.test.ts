@@ -448,8 +448,11 @@ for (const database of databases) {
   describe(`two instances on one ${database.name} database`, { skip: database.skip }, () => {
     test('concurrent sign-ins with a one-device code from many devices: exactly one succeeds', async (t) => {
       const target = await database.fresh(t);
-      const one = await startService(t, { database: target });
-      const two = await startService(t, { database: target });
+      // The sign-ins of one code take turns for its row: on a small busy machine the
+      // last of them may pass the 2 s request limit, which is not what is tested here.
+      const patient = { database: target, databasePool: { size: 10, timeoutMs: 20_000 } };
+      const one = await startService(t, patient);
+      const two = await startService(t, patient);
       const { code } = await one.issue({ deviceLimit: 1 });
       const replies = await Promise.all(
         Array.from({ length: 24 }, (_, i) =>
