@@ -14,12 +14,24 @@ import type {
 
 export type Context = CanvasRenderingContext2D;
 
-// Channels to a thousandth of a level and opacity to five places: far finer than any
-// canvas stores, and short strings parse faster than a float's seventeen digits.
-const level = (v: number) => Math.round(v * 255000) / 1000;
+// The browser keeps a colour given as rgb() or rgba() in eight bits a channel, each
+// channel rounded to the nearest level and the opacity to the nearest 255th: a colour is
+// given as those bytes in hex, which the canvas parses fastest. The byte of a channel is
+// the one the canvas made of that channel written to a thousandth of a level (and of the
+// opacity written to five places), as colours were given before: the same pixels.
+const hex = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+const channelByte = (v: number) => Math.round(Math.round(v * 255000) / 1000);
+const opacityByte = (v: number) => Math.round((Math.round(v * 1e5) / 1e5) * 255);
 
 export function css(c: Colour): string {
-  return `rgba(${level(c[0])}, ${level(c[1])}, ${level(c[2])}, ${Math.round(c[3] * 1e5) / 1e5})`;
+  return (
+    '#' +
+    hex[channelByte(c[0])] +
+    hex[channelByte(c[1])] +
+    hex[channelByte(c[2])] +
+    hex[opacityByte(c[3])]
+  );
 }
 
 export function linear(ctx: Context, g: LinearGradient): CanvasGradient {
