@@ -49,10 +49,11 @@ export function radial(ctx: Context, g: RadialGradient): CanvasGradient {
   return gradient;
 }
 
-export function setStroke(ctx: Context, s: Stroke): void {
-  ctx.lineWidth = s.width;
-  ctx.lineCap = s.roundCaps ? 'round' : 'butt';
-  ctx.lineJoin = s.roundJoins ? 'round' : 'miter';
+/** Sets the stroke up; `from`, where given, is the one in effect, and only what differs is set. */
+export function setStroke(ctx: Context, s: Stroke, from?: Stroke): void {
+  if (s.width !== from?.width) ctx.lineWidth = s.width;
+  if (s.roundCaps !== from?.roundCaps) ctx.lineCap = s.roundCaps ? 'round' : 'butt';
+  if (s.roundJoins !== from?.roundJoins) ctx.lineJoin = s.roundJoins ? 'round' : 'miter';
 }
 
 /** Adds the shape to a path, or to the context's current path; dx moves it across. */

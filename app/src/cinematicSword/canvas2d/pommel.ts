@@ -7,6 +7,7 @@ export interface PommelKit {
   neck: Path2D;
   ball: Path2D;
   glint: Path2D;
+  glintColor: string;
 }
 
 export function makePommelKit(shape: PommelShape): PommelKit {
@@ -15,6 +16,7 @@ export function makePommelKit(shape: PommelShape): PommelKit {
     neck: pathOf((p) => addRoundRect(p, shape.neck)),
     ball: pathOf((p) => addCircle(p, shape.ball)),
     glint: pathOf((p) => addCircle(p, shape.glint)),
+    glintColor: css(shape.glintColor),
   };
 }
 
@@ -27,6 +29,6 @@ export function drawPommel(ctx: Context, kit: PommelKit, tints: PommelTints): vo
   ctx.beginPath();
   addCircle(ctx, tints.gem);
   ctx.fill();
-  ctx.fillStyle = css(kit.shape.glintColor);
+  ctx.fillStyle = kit.glintColor;
   ctx.fill(kit.glint);
 }
