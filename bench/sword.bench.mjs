@@ -1,61 +1,83 @@
 // The sword painter's frame in plain Node on CanvasKit's CPU rasteriser (not inside Jest,
-// whose module wrapper inflates the JavaScript share): the painter as it was before it
-// reused per size what the clock does not change (the source at BASELINE_COMMIT) against
-// today's, drawing one full 9 s cycle at 120 Hz (1080 frames) at 340 x 118 into a
-// premultiplied surface, flushed each frame. One warm-up cycle, then rounds of one cycle in
-// which the two painters take turns frame by frame; each round gives a median per frame,
-// and the figures are the medians of the rounds with their spread. Target: today's median at most 0.8x.
+// whose module wrapper inflates the JavaScript share): this tree's painter beside the
+// releases as they shipped (lib/release.mjs: each release's tree with its own packages
+// from its own lock file, on the Node it ran on), each drawing one full 9 s cycle of the
+// clock at 120 Hz (1080 frames) at 340 x 118 into a premultiplied surface, flushed each
+// frame. Each painter is bundled from its own tree with its own packages (Skia mapped onto
+// that tree's CanvasKit) and draws in a process of its own on its own Node
+// (lib/swordPainterCycles.mjs), one warm-up cycle first; then, round by round, each draws
+// one cycle in turn, one at a time, the order turned round every round, so a busy moment
+// of the shared machine falls on all of them alike. Each round gives a median per frame;
+// the ratios are taken within a round, and the figures are the medians of the rounds with
+// their spread. No ratio has a target (the last one, 0.8x the painter that made everything
+// afresh each frame, is retired): they show the change side by side.
 //
-// Env: BENCH_ROUNDS (default 7), QELTAN_SWORD_BENCH_FRAMES (default 1080).
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+// Env: BENCH_ROUNDS (default 7), QELTAN_SWORD_BENCH_FRAMES (default 1080),
+// BENCH_RELEASE (default lib/release.mjs' releases, the last one first).
+import { fork } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 import { build } from 'esbuild';
 
 import { markdownTable, median, writeSection } from './lib/docs.mjs';
+import { release, releaseRevisions } from './lib/release.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(join(root, 'app', 'package.json'));
-// The last commit whose painter made every path, paint and filter afresh on each frame.
-const BASELINE_COMMIT = 'f69d2e7b1a67e724be6c6b1047c81109c4f89788';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const FRAMES = Math.max(540, Number(process.env.QELTAN_SWORD_BENCH_FRAMES ?? 1080));
-const TARGET = 0.8;
 const WIDTH = 340;
 const HEIGHT = 118;
-const sword = join(root, 'app', 'src', 'cinematicSword');
+const SIDE_BY_SIDE = 'none (side by side)';
+const runner = join(root, 'bench', 'lib', 'swordPainterCycles.mjs');
 
-const skiaShim = `
-import { JsiSkApi } from '@shopify/react-native-skia/lib/module/skia/web/JsiSkia.js';
-import { JsiSkCanvas } from '@shopify/react-native-skia/lib/module/skia/web/JsiSkCanvas.js';
-export * from '@shopify/react-native-skia/lib/module/skia/types/index.js';
+/** Where a tree keeps its Skia painter: in skia/ today, beside the views in older trees. */
+function painterDir(tree) {
+  const sword = join(tree, 'app', 'src', 'cinematicSword');
+  return existsSync(join(sword, 'skia', 'painter.ts')) ? join(sword, 'skia') : sword;
+}
+
+/**
+ * Bundles the painter of `tree` for Node into `work`, on that tree's own packages, with
+ * Skia mapped onto CanvasKit (the runner loads that tree's) and Reanimated's easing onto
+ * the tree's own curve (the rest of Reanimated needs React Native).
+ */
+async function bundlePainter(work, name, tree) {
+  const modules = join(tree, 'node_modules');
+  const skiaWeb = join(modules, '@shopify', 'react-native-skia', 'lib', 'module', 'skia');
+  const shim = join(work, `${name}-skia.mjs`);
+  writeFileSync(
+    shim,
+    `import { JsiSkApi } from ${JSON.stringify(join(skiaWeb, 'web', 'JsiSkia.js'))};
+import { JsiSkCanvas } from ${JSON.stringify(join(skiaWeb, 'web', 'JsiSkCanvas.js'))};
+export * from ${JSON.stringify(join(skiaWeb, 'types', 'index.js'))};
 export const Skia = JsiSkApi(globalThis.CanvasKit);
 export const wrapCanvas = (ref) => new JsiSkCanvas(globalThis.CanvasKit, ref);
-`;
-
-/** Bundles `entry` (in `dir`) for Node with Skia mapped onto CanvasKit. */
-async function bundle(work, name, dir, entry) {
-  const shim = join(work, `${name}-skia.mjs`);
-  writeFileSync(shim, skiaShim);
-  // Only the grade's easing is taken from Reanimated; the rest of it needs React Native.
+`,
+  );
   const easing = join(work, `${name}-reanimated.mjs`);
   writeFileSync(
     easing,
-    `import { easeInOut } from ${JSON.stringify(join(sword, 'frame', 'layout.ts'))};\n` +
+    `import { easeInOut } from ${JSON.stringify(join(tree, 'app', 'src', 'cinematicSword', 'frame', 'layout.ts'))};\n` +
       'export const Easing = { bezierFn: () => easeInOut };\n',
   );
   const out = join(work, `${name}.mjs`);
   await build({
-    stdin: { contents: entry, resolveDir: dir, loader: 'ts' },
+    stdin: {
+      contents:
+        "export { makeSwordKit, drawSwordFrame } from './painter';\n" +
+        "export { wrapCanvas } from '@shopify/react-native-skia';\n",
+      resolveDir: painterDir(tree),
+      loader: 'ts',
+    },
     bundle: true,
     format: 'esm',
     platform: 'node',
     outfile: out,
-    nodePaths: [join(root, 'node_modules')],
+    nodePaths: [modules],
+    logLevel: 'silent',
     plugins: [
       {
         name: 'platform',
@@ -66,177 +88,139 @@ async function bundle(work, name, dir, entry) {
       },
     ],
   });
-  return import(pathToFileURL(out).href);
+  return out;
 }
 
-/** The painter's source files as they were at BASELINE_COMMIT. */
-function baselineSources(work) {
-  const dir = join(work, 'baseline');
-  mkdirSync(dir);
-  const files = execFileSync(
-    'git',
-    ['ls-tree', '--name-only', BASELINE_COMMIT, 'app/src/cinematicSword/'],
-    { cwd: root, encoding: 'utf8' },
-  )
-    .split('\n')
-    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
-  for (const file of files) {
-    const text = execFileSync('git', ['show', `${BASELINE_COMMIT}:${file}`], {
-      cwd: root,
-      encoding: 'utf8',
-      maxBuffer: 1 << 24,
-    });
-    writeFileSync(join(dir, file.split('/').pop()), text);
-  }
-  return dir;
-}
-
-// A premultiplied sRGB raster surface, as a device's own is (CanvasKit's MakeSurface
-// gives an unpremultiplied one, which sends every blend down a far slower path).
-function deviceLikeSurface(ck) {
-  const pixels = ck.Malloc(Uint8Array, WIDTH * HEIGHT * 4);
-  const surface = ck.MakeRasterDirectSurface(
-    {
-      width: WIDTH,
-      height: HEIGHT,
-      colorType: ck.ColorType.RGBA_8888,
-      alphaType: ck.AlphaType.Premul,
-      colorSpace: ck.ColorSpace.SRGB,
+/** Starts a subject's painter process; resolves once it has drawn its warm-up cycle. */
+function startPainter(subject) {
+  const child = fork(runner, [subject.bundle, subject.tree, FRAMES, WIDTH, HEIGHT], {
+    execPath: subject.node,
+    env: subject.env,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const replies = [];
+  const waiting = [];
+  child.on('message', (m) => (waiting.length ? waiting.shift().resolve(m) : replies.push(m)));
+  child.on('exit', (code) => {
+    for (const w of waiting.splice(0))
+      w.reject(new Error(`${subject.name}: its painter process ended (${code})`));
+  });
+  const next = () =>
+    replies.length
+      ? Promise.resolve(replies.shift())
+      : new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+  return next().then(() => ({
+    child,
+    cycle: async () => {
+      child.send({ cycle: true });
+      return (await next()).ms;
     },
-    pixels,
-    WIDTH * 4,
-  );
-  return {
-    surface,
-    dispose: () => {
-      surface.delete();
-      ck.Free(pixels);
+    stop: () => {
+      if (child.connected) child.send({ stop: true });
     },
-  };
-}
-
-/**
- * One full cycle for each subject, frame by frame in turns (the order alternates), so a
- * busy moment of the machine falls on both alike: milliseconds per frame, sorted.
- */
-function cycles(surface, subjects) {
-  const transparent = Float32Array.of(0, 0, 0, 0);
-  const ms = subjects.map(() => []);
-  for (let i = 0; i < FRAMES; i++) {
-    for (let k = 0; k < subjects.length; k++) {
-      const j = (i + k) % subjects.length;
-      const { canvas, draw } = subjects[j];
-      const start = process.hrtime.bigint();
-      canvas.clear(transparent);
-      draw(canvas, i / FRAMES);
-      surface.flush();
-      ms[j].push(Number(process.hrtime.bigint() - start) / 1e6);
-    }
-  }
-  return ms.map((m) => m.sort((a, b) => a - b));
+  }));
 }
 
 const quantile = (sorted, q) =>
   sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+const spread = (values) => ({
+  median: median(values),
+  min: Math.min(...values),
+  max: Math.max(...values),
+});
+const ms = (v) => `${v.toFixed(3)} ms`;
+const times = (v) => `${v.toFixed(3)}x`;
+const shown = (s, format) =>
+  s.min === s.max ? format(s.median) : `${format(s.median)} (${format(s.min)} to ${format(s.max)})`;
 
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'qeltan-sword-bench-'));
+  const painters = [];
   try {
-    const CanvasKitInit = require('canvaskit-wasm/bin/full/canvaskit.js');
-    globalThis.CanvasKit = await CanvasKitInit({
-      locateFile: (file) => require.resolve(`canvaskit-wasm/bin/full/${file}`),
-    });
-    const exportsOf = (names) =>
-      `export { ${names} } from './painter'; export { wrapCanvas } from '@shopify/react-native-skia';`;
-    const before = await bundle(
-      work,
-      'before',
-      baselineSources(work),
-      exportsOf('paintSwordFrame'),
-    );
-    const today = await bundle(
-      work,
-      'today',
-      join(sword, 'skia'),
-      exportsOf('makeSwordKit, drawSwordFrame'),
-    );
-    const { surface, dispose } = deviceLikeSurface(globalThis.CanvasKit);
-    const kit = today.makeSwordKit(WIDTH, HEIGHT);
+    const releases = releaseRevisions().map((revision) => release(revision));
     const subjects = [
-      {
-        name: 'before (made afresh each frame)',
-        canvas: before.wrapCanvas(surface.getCanvas()),
-        draw: (c, t) => before.paintSwordFrame(c, WIDTH, HEIGHT, t),
-      },
-      {
-        name: 'today (reused per size)',
-        canvas: today.wrapCanvas(surface.getCanvas()),
-        draw: (c, t) => today.drawSwordFrame(c, kit, t),
-      },
+      { name: 'this tree', tree: root, node: process.execPath, env: process.env },
+      ...releases.map((rel) => ({
+        name: `release ${rel.commit.slice(0, 7)}`,
+        label: rel.label,
+        tree: rel.tree,
+        node: rel.node,
+        env: rel.env,
+        range: rel.range,
+      })),
     ];
-    cycles(surface, subjects);
+    for (const [i, s] of subjects.entries()) {
+      if (s.label) console.log(`${s.label}: its own packages, on Node ${s.range}`);
+      s.bundle = await bundlePainter(work, `subject${i}`, s.tree);
+    }
+    for (const s of subjects) painters.push(await startPainter(s));
+
     const rounds = subjects.map(() => []);
+    const load = [];
     for (let r = 0; r < ROUNDS; r++) {
-      cycles(surface, subjects).forEach((ms, i) =>
-        rounds[i].push({ median: quantile(ms, 0.5), p99: quantile(ms, 0.99) }),
+      const order = subjects.map((_, i) => i);
+      if (r % 2) order.reverse();
+      for (const i of order) {
+        const frameMs = (await painters[i].cycle()).sort((a, b) => a - b);
+        rounds[i].push({ median: quantile(frameMs, 0.5), p99: quantile(frameMs, 0.99) });
+        load.push(loadavg()[0]);
+      }
+      console.log(
+        `round ${r + 1}: ` +
+          subjects.map((s, i) => `${s.name} ${ms(rounds[i][r].median)}`).join(', '),
       );
     }
-    dispose();
 
     const summary = rounds.map((rs) => ({
-      median: median(rs.map((r) => r.median)),
-      min: Math.min(...rs.map((r) => r.median)),
-      max: Math.max(...rs.map((r) => r.median)),
+      ...spread(rs.map((r) => r.median)),
       p99: median(rs.map((r) => r.p99)),
     }));
-    const ratios = rounds[1].map((r, i) => r.median / rounds[0][i].median);
-    const ratio = median(ratios);
-    const met = ratio <= TARGET;
-    const ms = (v) => `${v.toFixed(3)} ms`;
-    const spread = (s) => `${ms(s.min)} to ${ms(s.max)}`;
-    const ratioSpread = `${Math.min(...ratios).toFixed(3)}x to ${Math.max(...ratios).toFixed(3)}x`;
-    for (const [i, s] of subjects.entries()) {
+    const ratios = subjects.slice(1).map((s, j) => ({
+      name: `this tree / ${s.name}`,
+      r: spread(rounds[0].map((r, k) => r.median / rounds[j + 1][k].median)),
+    }));
+    console.log('');
+    for (const [i, s] of subjects.entries())
       console.log(
-        `sword painter, ${s.name}: median ${ms(summary[i].median)} per frame ` +
-          `(rounds ${spread(summary[i])}), p99 ${ms(summary[i].p99)}`,
+        `sword painter, ${s.name}: median ${shown(summary[i], ms)} per frame, p99 ${ms(summary[i].p99)}`,
       );
-    }
-    console.log(
-      `sword painter, today / before: ${ratio.toFixed(3)}x (rounds ${ratioSpread}); ` +
-        `target <= ${TARGET}x: ${met ? 'met' : 'MISSED'}`,
-    );
+    for (const q of ratios)
+      console.log(`sword painter, ${q.name}: ${shown(q.r, times)} (target ${SIDE_BY_SIDE})`);
 
-    const row = (name, s) => [name, ms(s.median), spread(s), ms(s.p99), ''];
     const table = markdownTable([
-      ['Painter', 'Median per frame', 'Round medians', '99th percentile', 'Target'],
-      row(subjects[0].name, summary[0]),
-      row(subjects[1].name, summary[1]),
-      [
-        'today / before',
-        `${ratio.toFixed(3)}x`,
-        ratioSpread,
-        '',
-        `<= ${TARGET}x${met ? '' : ' (missed)'}`,
-      ],
+      ['Painter', 'Median per frame', 'Round medians', '99th percentile'],
+      ...subjects.map((s, i) => [
+        s.label ? `${s.name} (${s.label.split(' ').slice(1).join(' ')})` : s.name,
+        ms(summary[i].median),
+        `${ms(summary[i].min)} to ${ms(summary[i].max)}`,
+        ms(summary[i].p99),
+      ]),
+    ]);
+    const ratioTable = markdownTable([
+      ['Ratio (within each round)', 'Latest', 'Target'],
+      ...ratios.map((q) => [q.name, shown(q.r, times), SIDE_BY_SIDE]),
     ]);
     writeSection(
       '## Sword painter: cost per frame',
       `
 \`bench/sword.bench.mjs\` draws one full 9 s cycle of the clock (${FRAMES} frames at 120 Hz)
-at ${WIDTH} × ${HEIGHT} into a premultiplied CPU surface with CanvasKit in plain Node
-(esbuild bundles the painter with Skia mapped onto CanvasKit), flushing each frame: the
-painter as it was at \`${BASELINE_COMMIT.slice(0, 7)}\` (every path, paint and filter made
-afresh each frame) against today's, which makes them once per size. One warm-up cycle,
-then ${ROUNDS} rounds of one cycle in which the two take turns frame by frame; medians of
-the rounds.
+at ${WIDTH} × ${HEIGHT} into a premultiplied CPU surface with CanvasKit in plain Node, flushing
+each frame: this tree's painter beside the releases as they shipped (\`bench/lib/release.mjs\`:
+each release's tree installed by \`npm ci\` from its own lock file, on the Node it ran on).
+Each painter is bundled from its own tree with its own packages (Skia mapped onto that
+tree's CanvasKit) and draws in a process of its own on its own Node; after a warm-up
+cycle each draws one cycle per round, in turn, the order turned round every round.
+Medians of ${ROUNDS} rounds; the ratios are taken within a round.
 
-Latest run (${new Date().toISOString().slice(0, 10)}, load average ${(await import('node:os')).loadavg()[0].toFixed(1)} on ${(await import('node:os')).cpus().length} cores):
+Latest run (${new Date().toISOString().slice(0, 10)}, \`BENCH_ROUNDS=${ROUNDS} node bench/sword.bench.mjs\`, load average ${Math.min(...load).toFixed(1)} to ${Math.max(...load).toFixed(1)} on ${cpus().length} cores):
 
 ${table}
+
+${ratioTable}
 `,
     );
-    process.exitCode = met ? 0 : 1;
   } finally {
+    for (const p of painters) p.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }
