@@ -4,7 +4,8 @@
 // levels of the golden image. The two rasterisers anti-alias and blur a little
 // differently; a real difference in a layer moves far more pixels by far more. What the
 // drawer makes once per size (the ground shadow's sprite) must draw what blurring afresh
-// draws, at any pixel ratio. The live Me page must show the drawer's frames: with the
+// draws, at any pixel ratio. The colours the drawer hands the canvas must be the ones the
+// canvas made of their rgba() text: the same bytes. The live Me page must show the drawer's frames: with the
 // page's clock under the test's control, its canvas holds the frames of known clock
 // values, bob included.
 import { readFileSync } from 'node:fs';
@@ -92,6 +93,33 @@ window.drawShadow = ({ ratio, shift }) => {
     }
   }
   return worst;
+};
+`;
+
+// The drawer's colours as the canvas takes them, beside the rgba() text of the same colour
+// written to a thousandth of a level and the opacity to five places: for each colour, what
+// the canvas made of each (its fill style read back, and a pixel filled with it).
+const colourEntry = `
+import { css } from './canvas2d/paint';
+window.colourPairs = (colours) => {
+  const canvas = document.createElement('canvas');
+  canvas.width = 1;
+  canvas.height = 1;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  const level = (v) => Math.round(v * 255000) / 1000;
+  const taken = (style) => {
+    ctx.fillStyle = style;
+    const kept = ctx.fillStyle;
+    ctx.clearRect(0, 0, 1, 1);
+    ctx.fillRect(0, 0, 1, 1);
+    return kept + ' ' + Array.from(ctx.getImageData(0, 0, 1, 1).data).join(',');
+  };
+  return colours.map((c) => {
+    const text =
+      'rgba(' + level(c[0]) + ', ' + level(c[1]) + ', ' + level(c[2]) + ', ' +
+      Math.round(c[3] * 1e5) / 1e5 + ')';
+    return [taken(text), taken(css(Float32Array.from(c)))];
+  });
 };
 `;
 
@@ -194,6 +222,36 @@ test.describe('the two sword drawers', () => {
       expect.soft(worst, `ratio ${ratio}, bob ${shift}`).toBeLessThanOrEqual(2);
     }
     console.log(`The ground shadow's sprite against a fresh blur:\n  ${report.join('\n  ')}`);
+  });
+
+  test('the drawer gives the canvas its colours as the rgba() text of them would', async ({
+    page,
+  }) => {
+    await page.setContent('<!doctype html><body></body>');
+    await page.addScriptTag({ content: await drawerBundle(colourEntry) });
+    // Channels and opacities just either side of where a level rounds up, where the text's
+    // thousandths (and five places) round first; the ends; and colours of the grade.
+    const colours = [
+      [0, 0, 0, 0],
+      [1, 1, 1, 1],
+      [100.4996 / 255, 100.4994 / 255, 254.5 / 255, 1],
+      [0.5 / 255, 0.4994 / 255, 0.4996 / 255, 0.5],
+      [0.2, 0.4, 0.6, 127.49999 / 255],
+      [0.2, 0.4, 0.6, 127.5 / 255],
+      [0.3, 0.3, 0.3, 0.0019607],
+      [0.894, 0.773, 0.416, 0.28 * 0.775],
+      [0.545, 0.424, 1, 0.1 * 0.55],
+      [0.9980392, 0.0019608, 0.5019608, 0.9999999],
+    ];
+    const pairs = await page.evaluate(
+      (c) =>
+        (window as unknown as { colourPairs: (c: number[][]) => [string, string][] }).colourPairs(
+          c,
+        ),
+      colours,
+    );
+    for (const [i, [fromText, fromDrawer]] of pairs.entries())
+      expect.soft(fromDrawer, `colour ${colours[i].join(', ')}`).toBe(fromText);
   });
 
   test('the Me page draws those frames, moved by the bob', async ({ browser, newCode }) => {
