@@ -5,9 +5,9 @@
 // differently; a real difference in a layer moves far more pixels by far more. What the
 // drawer makes once per size (the ground shadow's sprite) must draw what blurring afresh
 // draws, at any pixel ratio. The colours the drawer hands the canvas must be the ones the
-// canvas made of their rgba() text: the same bytes. The live Me page must show the drawer's frames: with the
-// page's clock under the test's control, its canvas holds the frames of known clock
-// values, bob included.
+// canvas made of their rgba() text: the same bytes. The live Me page must show the
+// drawer's frames: with the page's clock under the test's control, its canvas holds the
+// frames of known clock values, bob included.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
