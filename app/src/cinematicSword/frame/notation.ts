@@ -9,15 +9,18 @@ export const white = 0xffffffff;
 export const transparent = 0x00000000;
 export const transparentWhite = 0x00ffffff;
 
+// Colours are made with the constructor and filled in: Float32Array.of takes about twice
+// as long, and a frame makes dozens of them.
+
 /** A colour from a 0xAARRGGBB value. */
 export function argb(value: number): Colour {
   'worklet';
-  return Float32Array.of(
-    ((value >>> 16) & 0xff) / 255,
-    ((value >>> 8) & 0xff) / 255,
-    (value & 0xff) / 255,
-    ((value >>> 24) & 0xff) / 255,
-  );
+  const c = new Float32Array(4);
+  c[0] = ((value >>> 16) & 0xff) / 255;
+  c[1] = ((value >>> 8) & 0xff) / 255;
+  c[2] = (value & 0xff) / 255;
+  c[3] = ((value >>> 24) & 0xff) / 255;
+  return c;
 }
 
 /** Each channel (alpha included) moved the fraction k from c1 to c2, unrounded, clamped to [0, 1]. */
@@ -34,7 +37,12 @@ export function mix(c1: Colour, c2: Colour, k: number): Colour {
 /** The colour with its alpha replaced by the opacity; red, green and blue stay. */
 export function atOpacity(color: Colour, opacity: number): Colour {
   'worklet';
-  return Float32Array.of(color[0], color[1], color[2], opacity);
+  const c = new Float32Array(4);
+  c[0] = color[0];
+  c[1] = color[1];
+  c[2] = color[2];
+  c[3] = opacity;
+  return c;
 }
 
 /** The remainder of x by 1, always in [0, 1), also for negative x. */
