@@ -14,7 +14,7 @@
 //
 // Env: BENCH_ROUNDS (default 7), QELTAN_SWORD_BENCH_FRAMES (default 1080),
 // BENCH_RELEASE (default lib/release.mjs' releases, the last one first).
-import { fork } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -190,7 +190,7 @@ async function main() {
     const table = markdownTable([
       ['Painter', 'Median per frame', 'Round medians', '99th percentile'],
       ...subjects.map((s, i) => [
-        s.label ? `${s.name} (${s.label.split(' ').slice(1).join(' ')})` : s.name,
+        `${s.name}, Node ${execFileSync(s.node, ['--version'], { encoding: 'utf8' }).trim().slice(1)}`,
         ms(summary[i].median),
         `${ms(summary[i].min)} to ${ms(summary[i].max)}`,
         ms(summary[i].p99),
@@ -200,13 +200,18 @@ async function main() {
       ['Ratio (within each round)', 'Latest', 'Target'],
       ...ratios.map((q) => [q.name, shown(q.r, times), SIDE_BY_SIDE]),
     ]);
+    const releasesText = subjects
+      .slice(1)
+      .map((s) => s.label)
+      .join('; ');
     writeSection(
       '## Sword painter: cost per frame',
       `
 \`bench/sword.bench.mjs\` draws one full 9 s cycle of the clock (${FRAMES} frames at 120 Hz)
 at ${WIDTH} × ${HEIGHT} into a premultiplied CPU surface with CanvasKit in plain Node, flushing
 each frame: this tree's painter beside the releases as they shipped (\`bench/lib/release.mjs\`:
-each release's tree installed by \`npm ci\` from its own lock file, on the Node it ran on).
+each release's tree installed by \`npm ci\` from its own lock file, on the Node it ran on):
+${releasesText}.
 Each painter is bundled from its own tree with its own packages (Skia mapped onto that
 tree's CanvasKit) and draws in a process of its own on its own Node; after a warm-up
 cycle each draws one cycle per round, in turn, the order turned round every round.
