@@ -4,15 +4,16 @@
 // what the pager, the sheet, the Me page and the sword use, without the icon font and
 // glyph maps (the icons are drawn from their outlines), Paper (the web's tappable areas
 // draw their own ripple), nor the parts of Reanimated and Gesture Handler that the web
-// app never runs. Reads the source maps of the export made by `npm run build:web`
-// (app/dist, or QELTAN_WEB_EXPORT).
+// app never runs; the pager, the tabs and the shell's frame are the browser's own, so
+// only the name sheet still brings those two libraries. Reads the source maps of the
+// export made by `npm run build:web` (app/dist, or QELTAN_WEB_EXPORT).
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { webBundles } from './webBundleModules.mjs';
+import { flatMaps, shortName, webBundles } from './webBundleModules.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = resolve(root, process.env.QELTAN_WEB_EXPORT || 'app/dist');
@@ -117,7 +118,8 @@ test('the shell bundle holds what the signed-in pages use and none of what the w
   // real module names, and leaving out too much would show here before it shows in use.
   const names = [...shell.modules.keys()];
   for (const [what, pattern] of [
-    ['the pager', /^app\/src\/shell\/PageView\.tsx$/],
+    ['the pager', /^app\/src\/shell\/PageView\.web\.tsx$/],
+    ["the tabs' icons", /^app\/src\/shell\/TabIcon\.web\.tsx$/],
     ['the icons', /^app\/src\/platform\/icons\/Icon\.web\.tsx$/],
     ["the web's ripple", /^app\/src\/components\/Tappable\.web\.tsx$/],
     ['the bottom sheet', /^@gorhom\/bottom-sheet\/lib\/module\/components\/bottomSheetModal\//],
@@ -138,6 +140,80 @@ test('the shell bundle holds what the signed-in pages use and none of what the w
   const fonts = readdirRecursive(dist).filter((file) => /\.(ttf|otf|woff2?)$/.test(file));
   assert.deepEqual(fonts, [], 'the web export ships no font files');
 });
+
+// The animation and gesture libraries of the phones. The shell's own code runs on the
+// browser's pointer events, transforms and frame callbacks; until the name sheet has a
+// browser twin of its own, it is the one way they come into the shell's bundle.
+const NATIVE_MOTION = /^react-native-(reanimated|worklets|gesture-handler)(\/|$)/;
+const BRINGS_NATIVE_MOTION = [/^app\/src\/platform\/sheet\//, /^@gorhom\/bottom-sheet\//];
+
+test('only the name sheet brings the animation and gesture libraries into the shell bundle', () => {
+  const shell = webBundles(dist).find((bundle) => bundle.modules.has('app/src/shell/AppShell.tsx'));
+  assert.ok(shell, 'a bundle holds the shell');
+  const sources = bundleSources(shell.file);
+
+  // Each module of the bundle and what its source imports, the libraries' own modules
+  // aside: whatever else names them is what brought them in.
+  const importers = [];
+  for (const [name, source] of sources) {
+    if (NATIVE_MOTION.test(name)) continue;
+    const libraries = importsOf(source).filter((specifier) => NATIVE_MOTION.test(specifier));
+    if (libraries.length > 0) importers.push(`${name}: ${[...new Set(libraries)].join(', ')}`);
+  }
+  const unexpected = importers.filter(
+    (line) => !BRINGS_NATIVE_MOTION.some((pattern) => pattern.test(line)),
+  );
+  assert.deepEqual(
+    unexpected,
+    [],
+    `in ${shell.file}, besides the sheet:\n${unexpected.join('\n')}`,
+  );
+  // The check reads real imports: the sheet's are found.
+  assert.ok(
+    importers.some((line) => line.startsWith('app/src/platform/sheet/')),
+    `the sheet's imports are read (found: ${importers.join('; ')})`,
+  );
+
+  // The shell's folder ships its browser twins, not the phones' files.
+  const shellFolder = [...shell.modules.keys()].filter((name) => name.startsWith('app/src/shell/'));
+  for (const twin of ['PageView', 'TabIcon', 'shellFrame']) {
+    assert.ok(
+      shellFolder.some((name) => name.startsWith(`app/src/shell/${twin}.web.`)),
+      `${twin}'s browser twin is in the shell bundle`,
+    );
+    assert.ok(
+      !shellFolder.some((name) => new RegExp(`^app/src/shell/${twin}\\.tsx?$`).test(name)),
+      `${twin}'s phone file is not in the shell bundle`,
+    );
+  }
+});
+
+/** The source text of every module of bundle `file`, by short name, from its source map. */
+function bundleSources(file) {
+  const map = JSON.parse(readFileSync(join(dist, '_expo/static/js/web', `${file}.map`), 'utf8'));
+  const sources = new Map();
+  for (const { map: part } of flatMaps(map)) {
+    part.sources.forEach((source, i) => {
+      const content = part.sourcesContent?.[i];
+      assert.ok(typeof content === 'string', `the source map holds the text of ${source}`);
+      sources.set(shortName(source), content);
+    });
+  }
+  return sources;
+}
+
+/** What a module's source imports or requires at run time (type-only imports are erased). */
+function importsOf(source) {
+  const code = source
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/^\s*\/\/.*$/gm, '')
+    .replace(/\b(import|export)\s+type\s[^;]*?\bfrom\s*['"][^'"]+['"]/g, '');
+  return [
+    ...code.matchAll(
+      /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|\bimport\s+)['"]([^'"]+)['"]/g,
+    ),
+  ].map((match) => match[1]);
+}
 
 function readdirRecursive(dir) {
   return readdirSync(dir, { recursive: true }).map(String);
