@@ -168,10 +168,14 @@ test('only the name sheet brings the animation and gesture libraries into the sh
     [],
     `in ${shell.file}, besides the sheet:\n${unexpected.join('\n')}`,
   );
-  // The check reads real imports: the sheet's are found.
+  // The check reads real imports, of our files and of the libraries' alike.
   assert.ok(
-    importers.some((line) => line.startsWith('app/src/platform/sheet/')),
-    `the sheet's imports are read (found: ${importers.join('; ')})`,
+    importsOf(sources.get('app/src/shell/PageView.web.tsx') ?? '').includes('./pagerMath'),
+    "the pager's imports are read",
+  );
+  assert.ok(
+    importsOf(sources.get('expo-image-manipulator/build/index.js') ?? '').length > 0,
+    "a library's imports are read",
   );
 
   // The shell's folder ships its browser twins, not the phones' files.
