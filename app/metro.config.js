@@ -13,10 +13,12 @@ const config = getDefaultConfig(__dirname);
 // React Native components, buttons, touchables, drawer and swipeable (with the Animated
 // library they bring), its legacy web gesture implementation, which is used only when an
 // app turns it on, and the web handlers of gestures the app never makes. Metro has no tree shaking, so on the web these resolve to an
-// empty module: whoever imports them by name from the index gets undefined. The pager,
-// the sheet, the tabs' fade and the sword's clock use none of them;
-// `npm run test:bundle` checks that they stay out and the browser tests that the shell
-// still works without them.
+// empty module: whoever imports them by name from the index gets undefined. On the web
+// only the name sheet still runs these libraries, and it uses none of these parts (the
+// pager, the tabs' fade and the sword's clock are the browser's own there);
+// `npm run test:bundle` checks that they stay out, and that nothing but the sheet brings
+// the libraries into the shell's bundle, and the browser tests that the shell still works
+// without them.
 const WEB_LEFT_OUT = [
   'react-native-reanimated/lib/module/layoutReanimation/defaultAnimations/index.js',
   'react-native-reanimated/lib/module/layoutReanimation/defaultTransitions/index.js',
