@@ -174,6 +174,22 @@ test.describe('app shell', () => {
     await expect(page.getByTestId('profile-id')).toBeVisible();
   });
 
+  test('a drag that goes down before it goes sideways leaves the pages to the page', async ({
+    signedIn: page,
+  }) => {
+    // What a vertical scroller in a page would get: the pager lets go of the gesture once
+    // the pointer has travelled further down than its slop, however far it drifts after.
+    const view = (await page.getByTestId('shell-pages').boundingBox())!;
+    const x = view.x + view.width / 2 - 70;
+    const y = view.y + view.height * 0.5;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 140, y + 260, { steps: 12 });
+    await page.mouse.up();
+    await expectSettledOn(page, 0);
+    await expect(page.getByTestId('shell-page-1')).toHaveCount(0);
+  });
+
   test('a drag past page 0 stretches, springs back and leaves tab 0 selected', async ({
     signedIn: page,
   }) => {
@@ -223,6 +239,50 @@ test.describe('app shell', () => {
     await page.setViewportSize({ width: 120, height: 800 });
     await expect.poll(() => lines(3)).toBe(2);
     await screenshot(page, 'bar-120');
+  });
+});
+
+test.describe('app shell under a finger', () => {
+  // A phone's browser: touch input, which the browser would take for its own pans and
+  // its swipe back through the history unless the pager keeps the sideways ones.
+  test.use({ hasTouch: true, isMobile: true });
+
+  /** A finger's swipe across the page view, `dx` to the right and `dy` down, in small steps. */
+  async function swipe(page: Page, dx: number, dy = 0) {
+    const cdp = await page.context().newCDPSession(page);
+    const view = (await page.getByTestId('shell-pages').boundingBox())!;
+    // Low on the page, clear of the Me page's buttons.
+    const x = view.x + view.width / 2 - dx / 2;
+    const y = view.y + view.height * 0.85 - dy / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 12; step++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: x + (dx * step) / 12, y: y + (dy * step) / 12 }],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  test('a sideways swipe turns the page, a vertical one leaves it, and taps still land', async ({
+    signedIn: page,
+  }) => {
+    await expectSettledOn(page, 0);
+    await swipe(page, 260);
+    await expectSettledOn(page, 1);
+
+    // Downwards and back up, drifting sideways as far as a short page turn would go: the
+    // vertical travel passes the slop first, so the pages stay.
+    await swipe(page, 140, 260);
+    await swipe(page, -140, -260);
+    await expect(page.getByTestId('shell-page-0')).toHaveCount(0);
+    await expectSettledOn(page, 1);
+
+    await swipe(page, -260);
+    await expectSettledOn(page, 0);
+    await page.getByTestId('name-button').tap();
+    await expect(page.getByTestId('name-editor-field')).toBeVisible();
   });
 });
 
