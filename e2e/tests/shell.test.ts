@@ -162,6 +162,51 @@ test.describe('app shell', () => {
     expect(await highlightsDrawnDuring(page, 0)).toEqual([3, 0, 2, 1, 0]);
   });
 
+  test("a change of tab cross-fades each changed tab's icons over 180 ms", async ({
+    signedIn: page,
+  }) => {
+    // Every transition that starts on a layer of a tab's icon (the ripple has its own).
+    await page.evaluate(() => {
+      const runs: { layer: string; property: string; duration: string }[] = [];
+      document
+        .querySelector('[data-testid="bottom-bar"]')!
+        .addEventListener('transitionrun', (event) => {
+          const target = event.target as HTMLElement;
+          if (!/^tab-\d+-icon-/.test(target.getAttribute('data-testid') ?? '')) return;
+          runs.push({
+            layer: target.getAttribute('data-testid') ?? '',
+            property: event.propertyName,
+            duration: getComputedStyle(target).transitionDuration,
+          });
+        });
+      (window as unknown as { fades: typeof runs }).fades = runs;
+    });
+    await page.getByTestId('tab-1').click();
+    await expectSettledOn(page, 1);
+    const fades = () =>
+      page.evaluate(() =>
+        (window as unknown as { fades: { layer: string }[] }).fades.sort((a, b) =>
+          a.layer.localeCompare(b.layer),
+        ),
+      );
+    await expect
+      .poll(fades)
+      .toEqual(
+        ['tab-0-icon-active', 'tab-0-icon-idle', 'tab-1-icon-active', 'tab-1-icon-idle'].map(
+          (layer) => ({ layer, property: 'opacity', duration: '0.18s' }),
+        ),
+      );
+    // Where they end: the filled icon over tab 1 alone.
+    const opacity = (layer: string) =>
+      page.getByTestId(layer).evaluate((element) => getComputedStyle(element).opacity);
+    await expect.poll(() => opacity('tab-1-icon-active')).toBe('1');
+    expect(await opacity('tab-1-icon-idle')).toBe('0');
+    expect(await opacity('tab-0-icon-active')).toBe('0');
+    expect(await opacity('tab-0-icon-idle')).toBe('1');
+    for (const layer of ['tab-2-icon-active', 'tab-3-icon-active'])
+      expect(await opacity(layer)).toBe('0');
+  });
+
   test('a mouse drag to the right brings page 1 in from the left, and a drag back returns', async ({
     signedIn: page,
   }) => {
