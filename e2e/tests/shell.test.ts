@@ -171,11 +171,12 @@ test.describe('app shell', () => {
       document
         .querySelector('[data-testid="bottom-bar"]')!
         .addEventListener('transitionrun', (event) => {
-          const target = event.target as HTMLElement;
+          const { target, propertyName } = event as TransitionEvent;
+          if (!(target instanceof HTMLElement)) return;
           if (!/^tab-\d+-icon-/.test(target.getAttribute('data-testid') ?? '')) return;
           runs.push({
             layer: target.getAttribute('data-testid') ?? '',
-            property: event.propertyName,
+            property: propertyName,
             duration: getComputedStyle(target).transitionDuration,
           });
         });
