@@ -206,8 +206,9 @@ function followDrags(
         return;
       }
       dragging = true;
-      // Caught where it is, also in the middle of coming up.
-      pointer.from = offsetNow() - dy;
+      // Caught where it is, also in the middle of coming up, and from then on held at the
+      // point where the pointer took it.
+      pointer.from = offsetNow();
       for (const element of [sheet, barrier]) {
         for (const running of element.getAnimations()) running.cancel();
       }
@@ -225,6 +226,8 @@ function followDrags(
     pointer = null;
     dragging = false;
     if (!wasDragging) return;
+    // Held still before the release, it was not thrown.
+    samples.push({ y: event.clientY, t: event.timeStamp });
     const offset = offsetNow();
     const cancelled = event.type === 'pointercancel';
     if (!cancelled && closesOnRelease(offset, releaseVelocity(samples), sheet.offsetHeight)) {
