@@ -162,7 +162,8 @@ test.describe('profile', () => {
     const x = rest.x + rest.width / 2;
     await page.mouse.move(x, rest.y + 8);
     await page.mouse.down();
-    await page.mouse.move(x, rest.y + 8 + 40, { steps: 8 });
+    // A quick pull: let go while moving like this, it would close.
+    await page.mouse.move(x, rest.y + 8 + 40, { steps: 2 });
     // Followed the pointer down (within the pointer's whole pixels), with the barrier
     // lightening as it went.
     await expect
@@ -175,7 +176,7 @@ test.describe('profile', () => {
         ),
       );
     expect(await barrierOpacity()).toBeLessThan(0.5);
-    // Held still before it is let go: no throw, and not half way.
+    // Held still before it is let go: not thrown, and not half way.
     await page.waitForTimeout(200);
     await page.mouse.up();
     await expect.poll(sheetBottom).toBeCloseTo(bottom, 0);
