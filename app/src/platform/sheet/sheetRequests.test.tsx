@@ -25,13 +25,15 @@ function Host({ name }: { name: string }) {
 }
 
 /** Sheet content whose button closes it with each of `values` in turn. */
-const content =
-  (...values: string[]) =>
-  (close: (value: string) => void) => (
-    <Pressable testID={`close-${values.join('-')}`} onPress={() => values.forEach(close)}>
-      <Text>{values.join(' ')}</Text>
-    </Pressable>
-  );
+function content(...values: string[]) {
+  return function Content(close: (value: string) => void) {
+    return (
+      <Pressable testID={`close-${values.join('-')}`} onPress={() => values.forEach(close)}>
+        <Text>{values.join(' ')}</Text>
+      </Pressable>
+    );
+  };
+}
 
 /** Opens a sheet and lets its host show it; `result` is what the sheet gives. */
 const open = async (...values: string[]) => {
