@@ -229,6 +229,41 @@ test.describe('the name sheet for a browser that asks for less motion', () => {
   });
 });
 
+test.describe('the name sheet on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('a finger dragging it down closes it without a value', async ({ signedIn: page }) => {
+    await page.getByTestId('name-button').click();
+    const field = page.getByTestId('name-editor-field');
+    await field.fill('لن يحفظ');
+    const sheet = page.getByTestId('name-editor');
+    await expect
+      .poll(async () => {
+        const box = (await sheet.boundingBox())!;
+        return box.y + box.height;
+      })
+      .toBeCloseTo(page.viewportSize()!.height, 0);
+    const box = (await sheet.boundingBox())!;
+    const x = box.x + box.width / 2;
+    // The browser takes a touch that the page leaves to it for a scroll and cancels the
+    // pointer; the sheet must keep it and follow the finger.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: y === undefined ? [] : [{ x, y }],
+      });
+    await touch('touchStart', box.y + 8);
+    for (let step = 1; step <= 12; step++) {
+      await touch('touchMove', box.y + 8 + step * 10);
+    }
+    await touch('touchEnd');
+    await expect(field).toHaveCount(0);
+    await expect(page.getByTestId('name-text')).toHaveText('أضف اسمك');
+    expect(await storedValue(page, 'profile_name')).toBeNull();
+  });
+});
+
 test.describe('a name too long for its line', () => {
   const names = {
     'long Arabic': 'عبد الرحمن بن محمد بن عبد الله بن سعيد الطويل جدا',

@@ -240,9 +240,15 @@ function followDrags(
   };
 
   // A touch drags the sheet, unless its content is taller than the window: then a touch
-  // scrolls it, and the mouse or a pen still drags.
+  // scrolls it, and the mouse or a pen still drags. A scroller inside the sheet (its
+  // content's scroll view) decides for a touch on it whatever the sheet says, so it is
+  // told the same.
   const fit = () => {
-    sheet.style.touchAction = sheet.scrollHeight > sheet.clientHeight + 1 ? 'pan-y' : 'none';
+    const touch = sheet.scrollHeight > sheet.clientHeight + 1 ? 'pan-y' : 'none';
+    sheet.style.touchAction = touch;
+    for (const inner of sheet.querySelectorAll<HTMLElement>('*')) {
+      if (/auto|scroll/.test(getComputedStyle(inner).overflowY)) inner.style.touchAction = touch;
+    }
   };
   const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : null;
   resized?.observe(sheet);
