@@ -248,7 +248,7 @@ test.describe('the name sheet on a touch screen', () => {
     // The browser takes a touch that the page leaves to it for a scroll and cancels the
     // pointer; the sheet must keep it and follow the finger.
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, y?: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: y === undefined ? [] : [{ x, y }],
