@@ -1,19 +1,22 @@
 // The storage alone, per call, in one process per measurement: a session check
 // (lookupSession of a live session) and a sign-in (activate, a new device each time, with
 // an address limit counted), on SQLite and on PostgreSQL when its binaries are installed;
-// this tree and a previous one (BENCH_STORAGE_BASELINE, a git revision; by default the one
-// before the last commit that changed service/src/storage) side by side, in turns, each
-// round starting with the other. What the service bench cannot resolve on a busy machine
+// this tree and the last release as it shipped (lib/release.mjs: its own tree, packages and
+// Node), or another revision of the storage on this tree's packages (BENCH_STORAGE_BASELINE)
+// side by side, in turns, each round starting with the other. What the service bench cannot resolve on a busy machine
 // (a microsecond of a request's thirty) shows here: the figure is the time of N calls one
 // after another, divided by N; each is the median of its rounds.
 //
-// Env: BENCH_ROUNDS (default 5), BENCH_STORAGE_BASELINE (a git revision, or "none").
+// Env: BENCH_ROUNDS (default 5), BENCH_RELEASE (default lib/release.mjs' RELEASE),
+// BENCH_STORAGE_BASELINE (a git revision whose service/ runs on this tree's packages, in
+// place of the release, or "none").
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { median } from './lib/docs.mjs';
-import { beforeLastChange, checkOut } from './lib/revision.mjs';
+import { release } from './lib/release.mjs';
+import { checkOut } from './lib/revision.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -53,13 +56,15 @@ console.log(JSON.stringify({ check, activate }));
 process.exit(0);
 `;
 
+// A tree: its files (`dir`), the folder whose packages run them (`cwd`, its service/),
+// and the Node and environment they run on.
 function measure(tree, kind) {
   const run = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', '--input-type=module', '-e', PROGRAM, tree, kind],
-    { cwd: join(root, 'service'), encoding: 'utf8' },
+    tree.node,
+    ['--import', 'tsx', '--input-type=module', '-e', PROGRAM, tree.dir, kind],
+    { cwd: tree.cwd, env: tree.env, encoding: 'utf8' },
   );
-  if (run.status !== 0) throw new Error(`${kind} on ${tree}: ${run.stderr}`);
+  if (run.status !== 0) throw new Error(`${kind} on ${tree.dir}: ${run.stderr}`);
   return JSON.parse(run.stdout.trim().split('\n').at(-1));
 }
 
@@ -78,12 +83,26 @@ const postgresOk =
 const kinds = postgresOk ? ['sqlite', 'postgres'] : ['sqlite'];
 if (!postgresOk) console.log('no PostgreSQL binaries: its figures are left out');
 
-const baseline = process.env.BENCH_STORAGE_BASELINE ?? beforeLastChange('service/src/storage');
-const previous = baseline === 'none' ? null : checkOut(baseline, ['service']);
+const here = { node: process.execPath, cwd: join(root, 'service'), env: process.env };
+const baseline = process.env.BENCH_STORAGE_BASELINE;
+const previous = baseline && baseline !== 'none' ? checkOut(baseline, ['service']) : null;
+const shipped = baseline ? null : release();
 try {
-  const trees = [{ name: 'this tree', dir: root }];
+  const trees = [{ name: 'this tree', dir: root, ...here }];
   if (previous)
-    trees.push({ name: `previous (${previous.commit.slice(0, 7)})`, dir: previous.dir });
+    trees.push({
+      name: `${previous.commit.slice(0, 7)} on this tree's packages`,
+      dir: previous.dir,
+      ...here,
+    });
+  if (shipped)
+    trees.push({
+      name: `release ${shipped.commit.slice(0, 7)} as shipped`,
+      dir: shipped.tree,
+      node: shipped.node,
+      cwd: join(shipped.tree, 'service'),
+      env: shipped.env,
+    });
   const figures = new Map();
   for (let round = 0; round < ROUNDS; round++) {
     for (let i = 0; i < trees.length; i++) {
@@ -91,7 +110,7 @@ try {
       for (const kind of kinds) {
         const key = `${tree.name}|${kind}`;
         if (!figures.has(key)) figures.set(key, []);
-        figures.get(key).push(measure(tree.dir, kind));
+        figures.get(key).push(measure(tree, kind));
       }
     }
   }
@@ -103,6 +122,21 @@ try {
       const rounds = figures.get(`${tree.name}|${kind}`);
       const of = (field) => median(rounds.map((r) => r[field])).toFixed(kind === 'sqlite' ? 2 : 1);
       console.log(`| ${kind}, ${tree.name} | ${of('check')} | ${of('activate')} |`);
+    }
+  }
+  // Per round, this tree's time over the other's (lower is faster); no target is set.
+  for (const kind of kinds) {
+    for (const tree of trees.slice(1)) {
+      const ours = figures.get(`${trees[0].name}|${kind}`);
+      const theirs = figures.get(`${tree.name}|${kind}`);
+      for (const field of ['check', 'activate']) {
+        const ratios = ours.map((r, i) => r[field] / theirs[i][field]);
+        console.log(
+          `${kind} ${field === 'check' ? 'session check' : 'sign-in'}, this tree / ${tree.name}: ` +
+            `${median(ratios).toFixed(2)}× (${Math.min(...ratios).toFixed(2)} to ` +
+            `${Math.max(...ratios).toFixed(2)}; target none, side by side)`,
+        );
+      }
     }
   }
 } finally {

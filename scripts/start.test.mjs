@@ -14,7 +14,7 @@ import { stripVTControlCharacters } from 'node:util';
 import { chromium } from '@playwright/test';
 
 import { chromiumPath } from './lib/chromium.mjs';
-import { processTable, withEnvironment } from './lib/processes.mjs';
+import { processTable, signalAll, withEnvironment } from './lib/processes.mjs';
 import { lanAddress, plan, qrLines, webPortOf } from './start.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -223,7 +223,12 @@ after(() => rmSync(work, { recursive: true, force: true }));
 /** Processes whose environment names our temporary database: everything this run started. */
 const ourProcesses = () => withEnvironment(db);
 
-async function until(what, check, ms = 90_000) {
+// How long npm start may take to come up. Its dev server answers once Expo has crawled the
+// tree, which on a small machine busy with other builds has taken over 90 s; the waits
+// end as soon as it answers (or npm start exits), so this only bounds a start that hangs.
+const START_MS = 300_000;
+
+async function until(what, check, ms = START_MS) {
   const end = Date.now() + ms;
   for (;;) {
     const value = await check().catch(() => undefined);
@@ -288,11 +293,21 @@ async function startOnce(extraEnv, { terminal = false }) {
   child.stdout.on('data', (d) => (output += d));
   child.stderr.on('data', (d) => (output += d));
   const exited = new Promise((r) => child.once('exit', (code, signal) => r({ code, signal })));
-  await until('the dev server', async () => {
-    if (child.exitCode !== null) return true;
-    const res = await fetch(`http://127.0.0.1:${WEB_PORT}/status`);
-    return (await res.text()).includes('running');
-  });
+  try {
+    await until('the dev server', async () => {
+      if (child.exitCode !== null) return true;
+      const res = await fetch(`http://127.0.0.1:${WEB_PORT}/status`);
+      return (await res.text()).includes('running');
+    });
+  } catch (error) {
+    // A start that never came up is stopped, or it would hold the database and the ports
+    // for the tests after this one (and keep this process from ending).
+    if (child.exitCode === null) child.kill('SIGINT');
+    await within(exited, 30_000, 'npm start to end').catch(() =>
+      signalAll(ourProcesses(), 'SIGKILL'),
+    );
+    throw new Error(`${error.message}; npm start said:\n${output}`, { cause: error });
+  }
   // Said at once, not after the wait's time-out.
   if (child.exitCode !== null) {
     await exited;

@@ -52,6 +52,14 @@ export const strings = {
     hint: 'اكتب اسمك',
     save: 'حفظ',
   },
+
+  sheet: {
+    /**
+     * The dimmed barrier's name for assistive technology: the one the phones' sheet
+     * library gives it (in English), which the browser's sheet keeps.
+     */
+    barrier: 'Bottom sheet backdrop',
+  },
 } as const;
 
 export type Strings = typeof strings;

@@ -9,10 +9,6 @@ import { REPO_ROOT } from '../../scripts/lib/service.mjs';
 
 const git = (...args) => execFileSync('git', args, { cwd: REPO_ROOT, encoding: 'utf8' }).trim();
 
-/** The commit before the last one that changed `paths`: what the latest change replaced. */
-export const beforeLastChange = (...paths) =>
-  git('rev-parse', `${git('log', '-1', '--format=%H', '--', ...paths)}^`);
-
 /**
  * `paths` as they were at `revision`, in a temporary folder that shares this tree's
  * installed packages (node_modules of the root and of each workspace given); `remove()`

@@ -102,4 +102,21 @@ test.describe('the name sheet', () => {
     await waitGone(driver, 'name-editor');
     await expect.poll(() => textOf(driver, 'name-text')).toBe('ليلى');
   });
+
+  test('a drag down closes it without a value, as a tap on the barrier does', async ({
+    driver,
+  }) => {
+    await signIn(driver, (await createCode({ label: 'engines' })).code);
+    await tap(driver, 'name-button');
+    await expect.poll(() => focused(driver)).toBe('name-editor-field');
+    await driver.type('لن يحفظ');
+    // From the grab handle's strip at the top of the sheet, past half its height (and
+    // inside the window, where the pointer must stay).
+    const sheet = await waitAtRest(driver, 'name-editor');
+    const x = sheet.x + sheet.width / 2;
+    await driver.drag({ x, y: sheet.y + 8 }, { x, y: sheet.y + 8 + sheet.height * 0.6 }, 12);
+    await waitGone(driver, 'name-editor');
+    expect(await textOf(driver, 'name-text')).toBe('أضف اسمك');
+    expect(await driver.evaluate(() => localStorage.getItem('profile_name'))).toBeNull();
+  });
 });

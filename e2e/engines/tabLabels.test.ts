@@ -71,12 +71,27 @@ const unclipped = (driver: EngineDriver, on: boolean) =>
     on,
   );
 
+/**
+ * A screenshot once `area` has stopped changing: two frames after a change of text or
+ * style an engine on a busy machine may not yet have painted it (Firefox once showed the
+ * label before the change in one of the two shots).
+ */
+async function settledShot(driver: EngineDriver, area: Box): Promise<RgbaImage> {
+  let shot = await driver.screenshot();
+  for (let tries = 0; tries < 10; tries++) {
+    const next = await driver.screenshot();
+    if (differing(shot, next, area, 8) === 0) return next;
+    shot = next;
+  }
+  throw new Error('the tab bar kept changing over ten screenshots');
+}
+
 /** The ink of label `index` that its clip cuts off, in pixels. */
 async function cutPixels(driver: EngineDriver, index: number): Promise<number> {
   const area = (await box(driver, `tab-${index}-label`))!;
-  const clipped = await driver.screenshot();
+  const clipped = await settledShot(driver, area);
   await unclipped(driver, true);
-  const whole = await driver.screenshot();
+  const whole = await settledShot(driver, area);
   await unclipped(driver, false);
   // Marks reach at most half the font size past the label's box.
   return differing(clipped, whole, area, 8);

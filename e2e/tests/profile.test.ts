@@ -116,6 +116,76 @@ test.describe('profile', () => {
     expect(await storedValue(page, 'profile_name')).toBeNull();
   });
 
+  // The other ways out: Escape, and a drag down from the sheet's top (in small steps, as a
+  // finger would), past half its height.
+  const closeWithout = {
+    Escape: (page: Page) => page.keyboard.press('Escape'),
+    'a drag down': async (page: Page) => {
+      const sheet = (await page.getByTestId('name-editor').boundingBox())!;
+      const x = sheet.x + sheet.width / 2;
+      await page.mouse.move(x, sheet.y + 8);
+      await page.mouse.down();
+      await page.mouse.move(x, sheet.y + 8 + sheet.height * 0.6, { steps: 12 });
+      await page.mouse.up();
+    },
+  };
+  for (const [way, close] of Object.entries(closeWithout)) {
+    test(`stores nothing when the sheet is closed with ${way}`, async ({ signedIn: page }) => {
+      await page.getByTestId('name-button').click();
+      const field = page.getByTestId('name-editor-field');
+      await field.fill('لن يحفظ');
+      await close(page);
+      await expect(field).toHaveCount(0);
+      await expect(page.getByTestId('name-text')).toHaveText('أضف اسمك');
+      expect(await storedValue(page, 'profile_name')).toBeNull();
+      // The focus goes back to the line that opened the sheet.
+      await expect(page.getByTestId('name-button')).toBeFocused();
+    });
+  }
+
+  test('a short drag down lets the sheet settle back, its text kept', async ({
+    signedIn: page,
+  }) => {
+    await page.getByTestId('name-button').click();
+    const field = page.getByTestId('name-editor-field');
+    await field.fill('ليلى');
+    // Where the sheet's bottom edge is; at rest, on the window's (a press on the sheet
+    // takes the focus from the field, whose outline then changes the sheet's height).
+    const sheet = page.getByTestId('name-editor');
+    const sheetBottom = async () => {
+      const box = (await sheet.boundingBox())!;
+      return box.y + box.height;
+    };
+    const bottom = page.viewportSize()!.height;
+    await expect.poll(sheetBottom).toBeCloseTo(bottom, 0);
+    const rest = (await sheet.boundingBox())!;
+    const x = rest.x + rest.width / 2;
+    await page.mouse.move(x, rest.y + 8);
+    await page.mouse.down();
+    // A quick pull: let go while moving like this, it would close.
+    await page.mouse.move(x, rest.y + 8 + 40, { steps: 2 });
+    // Followed the pointer down (within the pointer's whole pixels), with the barrier
+    // lightening as it went.
+    await expect
+      .poll(async () => Math.abs((await sheetBottom()) - (bottom + 40)))
+      .toBeLessThan(1.5);
+    const barrierOpacity = () =>
+      page.evaluate(() =>
+        Number(
+          getComputedStyle(document.querySelector('[aria-label="Bottom sheet backdrop"]')!).opacity,
+        ),
+      );
+    expect(await barrierOpacity()).toBeLessThan(0.5);
+    // Held still before it is let go: not thrown, and not half way.
+    await page.waitForTimeout(200);
+    await page.mouse.up();
+    await expect.poll(sheetBottom).toBeCloseTo(bottom, 0);
+    expect(await barrierOpacity()).toBeCloseTo(0.5, 2);
+    await expect(field).toHaveValue('ليلى');
+    await page.getByTestId('name-editor-save').click();
+    await expect(page.getByTestId('name-text')).toHaveText('ليلى');
+  });
+
   test('saves spaces only as the empty name and shows the hint', async ({ signedIn: page }) => {
     await page.getByTestId('name-button').click();
     await page.getByTestId('name-editor-field').fill('   ');
@@ -123,6 +193,74 @@ test.describe('profile', () => {
     await expect(page.getByTestId('name-editor-field')).toHaveCount(0);
     await expect(page.getByTestId('name-text')).toHaveText('أضف اسمك');
     expect(await storedValue(page, 'profile_name')).toBe('');
+  });
+});
+
+test.describe('the name sheet for a browser that asks for less motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('shows at rest, its barrier dimmed, from its first frame', async ({ signedIn: page }) => {
+    // Every animation frame's sheet bottom and barrier opacity, from the first frame the
+    // sheet is in the page, for 30 frames.
+    const frames = page.evaluate(
+      () =>
+        new Promise<[number, number][]>((done) => {
+          const seen: [number, number][] = [];
+          const step = () => {
+            const sheet = document.querySelector('[data-testid="name-editor"]');
+            const barrier = document.querySelector('[aria-label="Bottom sheet backdrop"]');
+            if (sheet && barrier) {
+              seen.push([
+                sheet.getBoundingClientRect().bottom,
+                Number(getComputedStyle(barrier).opacity),
+              ]);
+            }
+            if (seen.length < 30) requestAnimationFrame(step);
+            else done(seen);
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    await page.getByTestId('name-button').click();
+    const bottom = page.viewportSize()!.height;
+    expect(new Set((await frames).map(([at, dim]) => `${Math.round(at)} ${dim}`))).toEqual(
+      new Set([`${bottom} 0.5`]),
+    );
+  });
+});
+
+test.describe('the name sheet on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('a finger dragging it down closes it without a value', async ({ signedIn: page }) => {
+    await page.getByTestId('name-button').click();
+    const field = page.getByTestId('name-editor-field');
+    await field.fill('لن يحفظ');
+    const sheet = page.getByTestId('name-editor');
+    await expect
+      .poll(async () => {
+        const box = (await sheet.boundingBox())!;
+        return box.y + box.height;
+      })
+      .toBeCloseTo(page.viewportSize()!.height, 0);
+    const box = (await sheet.boundingBox())!;
+    const x = box.x + box.width / 2;
+    // The browser takes a touch that the page leaves to it for a scroll and cancels the
+    // pointer; the sheet must keep it and follow the finger.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: y === undefined ? [] : [{ x, y }],
+      });
+    await touch('touchStart', box.y + 8);
+    for (let step = 1; step <= 12; step++) {
+      await touch('touchMove', box.y + 8 + step * 10);
+    }
+    await touch('touchEnd');
+    await expect(field).toHaveCount(0);
+    await expect(page.getByTestId('name-text')).toHaveText('أضف اسمك');
+    expect(await storedValue(page, 'profile_name')).toBeNull();
   });
 });
 

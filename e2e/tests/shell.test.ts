@@ -162,6 +162,52 @@ test.describe('app shell', () => {
     expect(await highlightsDrawnDuring(page, 0)).toEqual([3, 0, 2, 1, 0]);
   });
 
+  test("a change of tab cross-fades each changed tab's icons over 180 ms", async ({
+    signedIn: page,
+  }) => {
+    // Every transition that starts on a layer of a tab's icon (the ripple has its own).
+    await page.evaluate(() => {
+      const runs: { layer: string; property: string; duration: string }[] = [];
+      document
+        .querySelector('[data-testid="bottom-bar"]')!
+        .addEventListener('transitionrun', (event) => {
+          const { target, propertyName } = event as TransitionEvent;
+          if (!(target instanceof HTMLElement)) return;
+          if (!/^tab-\d+-icon-/.test(target.getAttribute('data-testid') ?? '')) return;
+          runs.push({
+            layer: target.getAttribute('data-testid') ?? '',
+            property: propertyName,
+            duration: getComputedStyle(target).transitionDuration,
+          });
+        });
+      (window as unknown as { fades: typeof runs }).fades = runs;
+    });
+    await page.getByTestId('tab-1').click();
+    await expectSettledOn(page, 1);
+    const fades = () =>
+      page.evaluate(() =>
+        (window as unknown as { fades: { layer: string }[] }).fades.sort((a, b) =>
+          a.layer.localeCompare(b.layer),
+        ),
+      );
+    await expect
+      .poll(fades)
+      .toEqual(
+        ['tab-0-icon-active', 'tab-0-icon-idle', 'tab-1-icon-active', 'tab-1-icon-idle'].map(
+          (layer) => ({ layer, property: 'opacity', duration: '0.18s' }),
+        ),
+      );
+    // Where they end: the filled icon over tab 1 alone.
+    const opacity = (layer: string) =>
+      page.getByTestId(layer).evaluate((element) => getComputedStyle(element).opacity);
+    await expect.poll(() => opacity('tab-1-icon-active')).toBe('1');
+    expect(await opacity('tab-1-icon-idle')).toBe('0');
+    expect(await opacity('tab-0-icon-active')).toBe('0');
+    expect(await opacity('tab-0-icon-idle')).toBe('1');
+    for (const layer of ['tab-2-icon-active', 'tab-3-icon-active'])
+      expect(await opacity(layer)).toBe('0');
+  });
+
   test('a mouse drag to the right brings page 1 in from the left, and a drag back returns', async ({
     signedIn: page,
   }) => {
@@ -172,6 +218,22 @@ test.describe('app shell', () => {
     await mouseDrag(page, -260);
     await expectSettledOn(page, 0);
     await expect(page.getByTestId('profile-id')).toBeVisible();
+  });
+
+  test('a drag that goes down before it goes sideways leaves the pages to the page', async ({
+    signedIn: page,
+  }) => {
+    // What a vertical scroller in a page would get: the pager lets go of the gesture once
+    // the pointer has travelled further down than its slop, however far it drifts after.
+    const view = (await page.getByTestId('shell-pages').boundingBox())!;
+    const x = view.x + view.width / 2 - 70;
+    const y = view.y + view.height * 0.5;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 140, y + 260, { steps: 12 });
+    await page.mouse.up();
+    await expectSettledOn(page, 0);
+    await expect(page.getByTestId('shell-page-1')).toHaveCount(0);
   });
 
   test('a drag past page 0 stretches, springs back and leaves tab 0 selected', async ({
@@ -223,6 +285,50 @@ test.describe('app shell', () => {
     await page.setViewportSize({ width: 120, height: 800 });
     await expect.poll(() => lines(3)).toBe(2);
     await screenshot(page, 'bar-120');
+  });
+});
+
+test.describe('app shell under a finger', () => {
+  // A phone's browser: touch input, which the browser would take for its own pans and
+  // its swipe back through the history unless the pager keeps the sideways ones.
+  test.use({ hasTouch: true, isMobile: true });
+
+  /** A finger's swipe across the page view, `dx` to the right and `dy` down, in small steps. */
+  async function swipe(page: Page, dx: number, dy = 0) {
+    const cdp = await page.context().newCDPSession(page);
+    const view = (await page.getByTestId('shell-pages').boundingBox())!;
+    // Low on the page, clear of the Me page's buttons.
+    const x = view.x + view.width / 2 - dx / 2;
+    const y = view.y + view.height * 0.85 - dy / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 12; step++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: x + (dx * step) / 12, y: y + (dy * step) / 12 }],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  test('a sideways swipe turns the page, a vertical one leaves it, and taps still land', async ({
+    signedIn: page,
+  }) => {
+    await expectSettledOn(page, 0);
+    await swipe(page, 260);
+    await expectSettledOn(page, 1);
+
+    // Downwards and back up, drifting sideways as far as a short page turn would go: the
+    // vertical travel passes the slop first, so the pages stay.
+    await swipe(page, 140, 260);
+    await swipe(page, -140, -260);
+    await expect(page.getByTestId('shell-page-0')).toHaveCount(0);
+    await expectSettledOn(page, 1);
+
+    await swipe(page, -260);
+    await expectSettledOn(page, 0);
+    await page.getByTestId('name-button').tap();
+    await expect(page.getByTestId('name-editor-field')).toBeVisible();
   });
 });
 

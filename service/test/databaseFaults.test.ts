@@ -234,8 +234,10 @@ describe('the service on PostgreSQL when the database goes away', { skip: postgr
   test('a restart: 503 with Retry-After while it is away, never a 500, no worker dies, then served again', async (t) => {
     const { code, relay, service, url, token } = await signedInThroughRelay(t, {
       QELTAN_WORKERS: '2',
-      // Six sign-ins of one code from one address take turns, on a busy machine too.
-      QELTAN_DATABASE_TIMEOUT: '3',
+      // Six sign-ins of one code from one address take turns: on a small busy machine the
+      // last of them has passed 3 s, which is not what is tested here (once the database
+      // is away, every request fails at once, whatever the limit).
+      QELTAN_DATABASE_TIMEOUT: '20',
     });
 
     // The server goes while requests hold their connections, in the middle of a statement,

@@ -1,18 +1,16 @@
 import { useCallback, useRef } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { Easing } from 'react-native-reanimated';
 
 import { white } from '../palette';
 import { selectionClick } from '../platform/haptics/haptics';
 import { BottomBar } from './BottomBar';
-import { PageView, type PageViewHandle } from './PageView';
+import { PageView } from './PageView';
+import { PAGE_MOVE_EASING, ShellFrame } from './shellFrame';
 import { shellTabs, type Tab } from './shellTabs';
+import type { PageViewHandle } from './types';
 import { useSteppedIndex } from './useSteppedIndex';
 
 const PAGE_MOVE_MS = 280;
-// Ease-out cubic.
-const PAGE_MOVE_EASING = Easing.bezier(0.215, 0.61, 0.355, 1.0);
 
 export type AppShellProps = {
   /** The tabs and their pages; the app's own table unless a caller brings another. */
@@ -53,7 +51,7 @@ export function AppShell({ tabs = shellTabs }: AppShellProps) {
   return (
     // The keyboard covers the bottom of the page rather than shrinking the shell: nothing
     // here pads or resizes for it, and the safe-area insets below leave the keyboard out.
-    <GestureHandlerRootView style={styles.shell} testID="app-shell">
+    <ShellFrame style={styles.shell} testID="app-shell">
       <PageView
         ref={pageController}
         pageCount={tabs.length}
@@ -66,7 +64,7 @@ export function AppShell({ tabs = shellTabs }: AppShellProps) {
         pageTestID={pageTestID}
       />
       <BottomBar index={index} tabs={tabs} onSelect={select} />
-    </GestureHandlerRootView>
+    </ShellFrame>
   );
 }
 

@@ -7,14 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import {
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-  type StyleProp,
-  type ViewProps,
-  type ViewStyle,
-} from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import Animated, {
   cancelAnimation,
@@ -24,100 +17,27 @@ import Animated, {
   withSpring,
   withTiming,
   type SharedValue,
-  type WithTimingConfig,
 } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-/** The page view's controller, reached through a ref. */
-export type PageViewHandle = {
-  /** Moves to `page` with a timed animation; a drag that starts meanwhile takes over. */
-  animateToPage(
-    page: number,
-    options: { duration: number; easing: WithTimingConfig['easing'] },
-  ): void;
-};
+import {
+  DRAG_SLOP,
+  SNAP_SPRING,
+  clampPage,
+  inViewKey,
+  restingPage,
+  stretched,
+  unstretched,
+} from './pagerMath';
+import type { PageViewHandle, PageViewProps } from './types';
 
-export type PageViewProps = {
-  pageCount: number;
-  /** Builds page `index`; called again only when the page is mounted anew. */
-  renderPage: (index: number) => ReactNode;
-  /**
-   * Called with the page nearest the centre each time that changes (while dragging,
-   * settling or animating), and once more with the page the view comes to rest on,
-   * so a caller that moved its own selection ahead is always brought back in step.
-   * Every page passed is reported, in order, also when a late frame jumped over it.
-   */
-  onPageChanged?: (page: number) => void;
-  initialPage?: number;
-  /** Reading direction: in 'rtl' page 0 lies at the right and page 1 enters from the left. */
-  direction?: 'rtl' | 'ltr';
-  style?: StyleProp<ViewStyle>;
-  /** The view's role for assistive technology, e.g. "main" for a screen's content. */
-  role?: ViewProps['role'];
-  testID?: string;
-  /** testID of each page's container, while the page is mounted. */
-  pageTestID?: (index: number) => string;
-};
-
-// Past either end a drag moves the content less and less, like a stretched rubber band:
-// shown = (1 - 1 / (overshoot * RESISTANCE + 1)) pages, so it never reaches a whole page.
-const RESISTANCE = 0.55;
-// A release faster than this (in points per second) moves on to the next page in its
-// direction; a slower one settles on the nearest page.
-const FLING_VELOCITY = 50;
-// Slightly overdamped: comes to rest without wobbling, and springs back from an
-// overscroll without overshooting the first or last page.
-const SNAP_SPRING = { mass: 0.5, stiffness: 100, damping: 15.6 } as const;
-// Below this fraction of a page a neighbour counts as out of view (rounding residue).
-const IN_VIEW_EPSILON = 1e-3;
-// Horizontal travel before a drag takes the gesture; vertical travel that hands it to
-// a vertical scroller inside a page.
-const DRAG_SLOP = 10;
-
-function clampPage(value: number, last: number): number {
-  'worklet';
-  return Math.min(last, Math.max(0, value));
-}
-
-/** Where a drag to `raw` (in pages, unbounded) is shown, stretched past the ends. */
-function stretched(raw: number, last: number): number {
-  'worklet';
-  if (raw < 0) return -(1 - 1 / (-raw * RESISTANCE + 1));
-  if (raw > last) return last + (1 - 1 / ((raw - last) * RESISTANCE + 1));
-  return raw;
-}
-
-/** The drag position that is shown at `shown`; the inverse of `stretched`. */
-function unstretched(shown: number, last: number): number {
-  'worklet';
-  const undo = (over: number) => (1 / (1 - Math.min(over, 0.999)) - 1) / RESISTANCE;
-  if (shown < 0) return -undo(-shown);
-  if (shown > last) return last + undo(shown - last);
-  return shown;
-}
-
-/** The whole page a release at `position` with `velocity` (points per second) comes to rest on. */
-function restingPage(position: number, velocity: number, last: number): number {
-  'worklet';
-  let page = Math.round(position);
-  if (velocity > FLING_VELOCITY) page = Math.round(position + 0.5);
-  else if (velocity < -FLING_VELOCITY) page = Math.round(position - 0.5);
-  return clampPage(page, last);
-}
-
-/** The mounted range as one number, lowest page * 1000 + highest page. */
-function inViewKey(position: number, last: number): number {
-  'worklet';
-  const low = clampPage(Math.floor(position + IN_VIEW_EPSILON), last);
-  const high = clampPage(Math.ceil(position - IN_VIEW_EPSILON), last);
-  return low * 1000 + high;
-}
+export type { PageViewHandle, PageViewProps } from './types';
 
 /**
- * A horizontal pager on Gesture Handler and Reanimated, the same on Android, iOS and the
- * web: pages snap, stretch elastically past both ends and spring back. Only the pages in
- * view are mounted; a page that has left the view entirely is unmounted and built anew
- * when it comes back. Pages are placed by transforms alone, so the layout direction of
+ * A horizontal pager on Gesture Handler and Reanimated for Android and iOS (the browser
+ * has its own on pointer events, `PageView.web.tsx`, with the same motion): pages snap,
+ * stretch elastically past both ends and spring back. Only the pages in view are mounted;
+ * a page that has left the view entirely is unmounted and built anew when it comes back. Pages are placed by transforms alone, so the layout direction of
  * the surrounding views cannot flip them.
  */
 export const PageView = memo(

@@ -7,89 +7,30 @@ import {
   type BottomSheetBackdropProps,
   type BottomSheetBackgroundProps,
 } from '@gorhom/bottom-sheet';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import { useLatestState } from '../../components/useMounted';
+import { closeWith, settle, useShownSheet, type SheetRequest } from './sheetRequests';
+import type { SheetHostComponent, SheetScrollViewComponent } from './types';
 
-/**
+/*
  * The modal bottom sheet: dimmed barrier, the library's default shape, as tall as its
  * content. `openSheet` shows `render(close)` in the sheet and resolves with the value
  * passed to `close`, or with undefined when the sheet is closed any other way: a tap on
- * the barrier, a drag down, or the system's back action.
- *
- * Sheets open over the whole window (a transparent Modal), so a `SheetHost` can sit in
- * any screen's tree; the most recently mounted host shows them. `label` names the sheet
- * for assistive technology (the dialog's name on the web), usually its title.
+ * the barrier, a drag down, or the system's back action. Sheets open over the whole
+ * window (a transparent Modal).
  */
-export function openSheet<T>(
-  render: (close: (value: T) => void) => ReactNode,
-  { label }: { label?: string } = {},
-): Promise<T | undefined> {
-  return new Promise((resolve, reject) => {
-    const host = hosts[hosts.length - 1];
-    if (!host) {
-      reject(new Error('openSheet needs a mounted SheetHost'));
-      return;
-    }
-    host({
-      id: nextId++,
-      label,
-      render: render as SheetRequest['render'],
-      resolve: resolve as SheetRequest['resolve'],
-    });
-  });
-}
+export { openSheet } from './sheetRequests';
 
 /** The scrollable area for a sheet's content; it lets the sheet size itself to it. */
-export const SheetScrollView = BottomSheetScrollView;
+export const SheetScrollView: SheetScrollViewComponent = BottomSheetScrollView;
 
-type SheetRequest = {
-  id: number;
-  label?: string;
-  render: (close: (value: unknown) => void) => ReactNode;
-  resolve: (value: unknown) => void;
-};
-
-/** The value each sheet's content closed it with, once it has. */
-const closedWith = new WeakMap<SheetRequest, { value: unknown }>();
-
-const hosts: ((request: SheetRequest) => void)[] = [];
-let nextId = 1;
-
-/** Where sheets are shown; place one in the tree of a screen that opens sheets. */
-export function SheetHost() {
-  // A request that arrives in the same frame as another must find it already shown.
-  const [request, setRequest, shown] = useLatestState<SheetRequest | null>(null);
-
-  useEffect(() => {
-    const show = (next: SheetRequest) => {
-      // One sheet at a time: a new one replaces any still open, which gives no value.
-      shown.current?.resolve(undefined);
-      setRequest(next);
-    };
-    hosts.push(show);
-    return () => {
-      hosts.splice(hosts.indexOf(show), 1);
-      // The sheet open when the host goes, whichever it is, gives no value.
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-      shown.current?.resolve(undefined);
-      setRequest(null);
-    };
-  }, [shown, setRequest]);
-
+export const SheetHost: SheetHostComponent = () => {
+  const { request, gone } = useShownSheet();
   if (!request) return null;
-  return (
-    <PresentedSheet
-      key={request.id}
-      request={request}
-      onGone={() => {
-        if (shown.current === request) setRequest(null);
-      }}
-    />
-  );
-}
+  return <PresentedSheet key={request.id} request={request} onGone={gone} />;
+};
 
 function PresentedSheet({ request, onGone }: { request: SheetRequest; onGone: () => void }) {
   const sheet = useRef<BottomSheetModal>(null);
@@ -131,7 +72,7 @@ function PresentedSheet({ request, onGone }: { request: SheetRequest; onGone: ()
             backgroundComponent={Background}
             backdropComponent={Backdrop}
             onDismiss={() => {
-              request.resolve(closedWith.get(request)?.value);
+              settle(request);
               onGone();
             }}
           >
@@ -146,9 +87,7 @@ function PresentedSheet({ request, onGone }: { request: SheetRequest; onGone: ()
 function SheetBody({ request }: { request: SheetRequest }) {
   const { dismiss } = useBottomSheetModal();
   const close = (value: unknown) => {
-    if (closedWith.has(request)) return;
-    closedWith.set(request, { value });
-    dismiss();
+    if (closeWith(request, value)) dismiss();
   };
   return request.render(close);
 }
