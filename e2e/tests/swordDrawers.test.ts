@@ -230,7 +230,7 @@ test.describe('the two sword drawers', () => {
     await page.setContent('<!doctype html><body></body>');
     await page.addScriptTag({ content: await drawerBundle(colourEntry) });
     // Channels and opacities just either side of where a level rounds up, where the text's
-    // thousandths (and five places) round first; the ends; and colours of the grade.
+    // thousandths (and five places) round first; the ends and beyond; colours of the grade.
     const colours = [
       [0, 0, 0, 0],
       [1, 1, 1, 1],
@@ -242,6 +242,9 @@ test.describe('the two sword drawers', () => {
       [0.894, 0.773, 0.416, 0.28 * 0.775],
       [0.545, 0.424, 1, 0.1 * 0.55],
       [0.9980392, 0.0019608, 0.5019608, 0.9999999],
+      // Beyond the range, which the canvas holds at its ends.
+      [1.002, -0.002, 0.5, 1.002],
+      [0.5, 0.5, 0.5, -0.01],
     ];
     const pairs = await page.evaluate(
       (c) =>

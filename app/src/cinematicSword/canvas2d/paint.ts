@@ -21,8 +21,10 @@ export type Context = CanvasRenderingContext2D;
 // opacity written to five places), as colours were given before: the same pixels.
 const hex = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
-const channelByte = (v: number) => Math.round(Math.round(v * 255000) / 1000);
-const opacityByte = (v: number) => Math.round((Math.round(v * 1e5) / 1e5) * 255);
+// Held within 0 to 255, as the canvas holds rgba() values beyond their range.
+const clampByte = (b: number) => (b < 0 ? 0 : b > 255 ? 255 : b);
+const channelByte = (v: number) => clampByte(Math.round(Math.round(v * 255000) / 1000));
+const opacityByte = (v: number) => clampByte(Math.round((Math.round(v * 1e5) / 1e5) * 255));
 
 export function css(c: Colour): string {
   return (
