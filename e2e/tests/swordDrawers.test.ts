@@ -108,11 +108,16 @@ window.colourPairs = (colours) => {
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   const level = (v) => Math.round(v * 255000) / 1000;
   const taken = (style) => {
-    ctx.fillStyle = style;
-    const kept = ctx.fillStyle;
+    // A style the canvas refuses leaves the one before it, whichever that was.
+    const kept = ['#123456', '#654321'].map((before) => {
+      ctx.fillStyle = before;
+      ctx.fillStyle = style;
+      return ctx.fillStyle;
+    });
+    if (kept[0] !== kept[1]) return 'refused ' + style;
     ctx.clearRect(0, 0, 1, 1);
     ctx.fillRect(0, 0, 1, 1);
-    return kept + ' ' + Array.from(ctx.getImageData(0, 0, 1, 1).data).join(',');
+    return kept[0] + ' ' + Array.from(ctx.getImageData(0, 0, 1, 1).data).join(',');
   };
   return colours.map((c) => {
     const text =
