@@ -12,11 +12,13 @@
 // FLEET_CODES (codes the sign-ins use, default 64; a code's sign-ins take turns too),
 // FLEET_SIZES (the numbers of instances to measure, default 1,2,3),
 // FLEET_LOAD_PROCESSES (load clients on the client's host, default 4),
-// FLEET_BASELINE_ROOT (a checkout of another release, installed from its own lock file:
-// its instances measured beside this tree's, in the same turns).
+// FLEET_BASELINE_ROOT (a checkout of another release, installed from its own lock file,
+// whose instances are measured beside this tree's in the same turns; default the last
+// release as it shipped, lib/release.mjs; "none" for this tree alone).
 import { availableParallelism } from 'node:os';
 
 import { clientAddress, fleetSkip, startFleet } from '../service/test/fleet/harness.mjs';
+import { release } from './lib/release.mjs';
 
 const ROUNDS = Number(process.env.FLEET_ROUNDS ?? 3);
 const SECONDS = Number(process.env.FLEET_SECONDS ?? 6);
@@ -43,10 +45,13 @@ const median = (values) => {
 };
 
 /** Another checkout's service beside this one (its own node_modules), in the same turns. */
-const BASELINE = process.env.FLEET_BASELINE_ROOT;
+const given = process.env.FLEET_BASELINE_ROOT;
+const shipped = given ? null : release();
+const BASELINE = given === 'none' ? null : (given ?? shipped.tree);
+const baselineName = shipped ? `release ${shipped.commit.slice(0, 7)} as shipped` : given;
 const MAX = Math.max(...SIZES);
 const kinds = [{ name: 'this tree', first: 0 }];
-if (BASELINE) kinds.push({ name: `baseline (${BASELINE})`, first: MAX });
+if (BASELINE) kinds.push({ name: baselineName, first: MAX });
 const setups = kinds.flatMap((kind) => SIZES.map((size) => ({ kind, size })));
 
 const fleet = await startFleet({
@@ -112,6 +117,14 @@ try {
     console.log(
       `| ${kind.name} | ${size} | ${Math.round(here)} | ${(here / rate(kind, 1)).toFixed(2)}× | ${vsTree} | ${failed} |`,
     );
+  }
+  for (const kind of kinds.slice(1)) {
+    for (const size of SIZES) {
+      const ratio = rate(kinds[0], size) / rate(kind, size);
+      console.log(
+        `requests/s at ${size} instance(s), this tree / ${kind.name}: ${ratio.toFixed(2)}× (target none, side by side)`,
+      );
+    }
   }
 } finally {
   await fleet.close();
