@@ -162,7 +162,7 @@ class Primary {
     const served = this.listening.delete(worker);
     if (this.state === 'stopping') {
       // One still starting was ended by the stop itself.
-      if (served && code !== 0) this.exitCode = 1;
+      if (served && code !== 0) this.exitCode = process.exitCode = 1;
       if (this.workers().length === 0) this.finish();
       return;
     }
@@ -205,7 +205,7 @@ class Primary {
       for (const worker of this.workers()) worker.process.kill('SIGKILL');
       this.exit(1);
     }, SECOND_SIGNAL_LIMIT_MS).unref();
-    this.exitCode = 1;
+    this.exitCode = process.exitCode = 1;
   }
 
   // A worker that cannot start: before the service is ready the others would fail the
@@ -222,6 +222,8 @@ class Primary {
     if (this.state === 'stopping') return;
     this.state = 'stopping';
     this.exitCode = Math.max(this.exitCode, code);
+    // Should nothing be left to wait for before `finish`, the process still ends with it.
+    process.exitCode = this.exitCode;
     this.log.info({ reason, drainMs: drain ? this.settings.drainMs : 0 }, 'shutting down');
     this.tell({ qeltan: 'stop', drain });
     setTimeout(
@@ -248,8 +250,13 @@ class Primary {
     return cluster.fork();
   }
 
+  // Those whose process has not exited. A worker that has exited stays in cluster.workers
+  // until its channel has closed too, which may come after its 'exit': counted as running,
+  // the last one to exit would leave the primary waiting for nothing.
   private workers(): Worker[] {
-    return Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    return Object.values(cluster.workers ?? {}).filter(
+      (w): w is Worker => w !== undefined && !w.isDead(),
+    );
   }
 
   // A worker still starting has not yet set up its message handler; a signal reaches it
