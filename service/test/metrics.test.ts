@@ -552,21 +552,18 @@ describe('a scrape before anything happened', () => {
     );
     for (const line of helps) assert.match(line, /^# HELP qeltan_\w+ \S/);
     const zeros = (names: string[]) => Object.fromEntries(names.map((name) => [name, 0]));
+    // What the service asks of its database, each counted from 0.
+    const operations = [
+      'activate',
+      'lookupSession',
+      'ping',
+      'expireSessions',
+      'pruneEndedSessions',
+      'pruneFailures',
+      'pruneEvents',
+    ];
     const cases: [string, string, string[]][] = [
-      [
-        'qeltan_database_errors_total',
-        'operation',
-        [
-          'activate',
-          'lookupSession',
-          'ping',
-          'expireSessions',
-          'pruneEndedSessions',
-          'pruneFailures',
-          'pruneEvents',
-          'idle',
-        ],
-      ],
+      ['qeltan_database_errors_total', 'operation', [...operations, 'idle']],
       ['qeltan_sign_ins_total', 'outcome', Object.keys(FLOW_SIGN_INS)],
       ['qeltan_session_checks_total', 'verdict', Object.keys(FLOW_CHECKS)],
       ['qeltan_connections_refused_total', 'reply', ['503', 'none']],
@@ -576,19 +573,7 @@ describe('a scrape before anything happened', () => {
         ['sessions_expired', 'sessions_deleted', 'failures_deleted', 'events_deleted'],
       ],
       // A lost idle connection is an error, never a timeout.
-      [
-        'qeltan_database_timeouts_total',
-        'operation',
-        [
-          'activate',
-          'lookupSession',
-          'ping',
-          'expireSessions',
-          'pruneEndedSessions',
-          'pruneFailures',
-          'pruneEvents',
-        ],
-      ],
+      ['qeltan_database_timeouts_total', 'operation', operations],
       // No pool (an embedded database): nothing in use, nothing waiting.
       ['qeltan_database_connections', 'state', ['in_use', 'idle']],
     ];
